@@ -1,0 +1,43 @@
+import { BuildSettingError, defaultServiceBaseUrl, readBuildSettings } from './buildSettings';
+
+describe('readBuildSettings', () => {
+  it('gives the defaults when nothing is set', () => {
+    const settings = readBuildSettings({});
+    expect(settings.serviceBaseUrl).toBe(defaultServiceBaseUrl);
+    expect(settings.uploadBearerToken).toBe('plumvoyager');
+    expect(settings.probeAddresses).toHaveLength(6);
+    expect(settings.probeAddresses).toContainEqual({ host: '2606:4700:4700::1111', port: 53 });
+    expect(settings.probeAddresses.every((address) => address.port === 53)).toBe(true);
+  });
+
+  it('takes the values that are set', () => {
+    const settings = readBuildSettings({
+      KORVANE_SERVICE_BASE_URL: 'http://127.0.0.1:8080/App/',
+      KORVANE_UPLOAD_BEARER_TOKEN: 'secret',
+      KORVANE_PROBE_ADDRESSES: '127.0.0.1:9, [::1]:10',
+    });
+    expect(settings).toEqual({
+      serviceBaseUrl: 'http://127.0.0.1:8080/App/',
+      uploadBearerToken: 'secret',
+      probeAddresses: [
+        { host: '127.0.0.1', port: 9 },
+        { host: '::1', port: 10 },
+      ],
+    });
+  });
+
+  it.each([
+    { name: 'a relative base URL', key: 'KORVANE_SERVICE_BASE_URL', value: '/App/' },
+    { name: 'a base URL of another scheme', key: 'KORVANE_SERVICE_BASE_URL', value: 'ftp://host/App/' },
+    { name: 'a base URL without the final slash', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://host/App' },
+    { name: 'a base URL with a query', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://host/App/?a=1' },
+    { name: 'a base URL not in normal form', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://HOST/App/' },
+    { name: 'a probe address without a port', key: 'KORVANE_PROBE_ADDRESSES', value: '1.1.1.1:53,8.8.8.8' },
+    { name: 'a probe port out of range', key: 'KORVANE_PROBE_ADDRESSES', value: '1.1.1.1:70000' },
+    { name: 'an empty probe list', key: 'KORVANE_PROBE_ADDRESSES', value: ' , ' },
+    { name: 'a token with a line break', key: 'KORVANE_UPLOAD_BEARER_TOKEN', value: 'a\nb' },
+  ])('refuses $name, naming the setting', ({ key, value }) => {
+    expect(() => readBuildSettings({ [key]: value })).toThrow(BuildSettingError);
+    expect(() => readBuildSettings({ [key]: value })).toThrow(key);
+  });
+});

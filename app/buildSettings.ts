@@ -1,0 +1,86 @@
+import { URL } from 'whatwg-url';
+
+/** The values fixed when the app is built. Read once by the app config, never at run time. */
+export interface BuildSettings {
+  /** Root of the web application: the start page; CheckQRCode.asp and GPS_capture.asp lie under it. */
+  serviceBaseUrl: string;
+  /** Bearer token of photo uploads. Never logged or shown. */
+  uploadBearerToken: string;
+  /** host:port pairs that the connectivity probe tries to reach. */
+  probeAddresses: ProbeAddress[];
+}
+
+export interface ProbeAddress {
+  host: string;
+  port: number;
+}
+
+/** Placeholder until a build names the real service host. */
+export const defaultServiceBaseUrl = 'https://korvane-service.invalid/App/';
+export const defaultUploadBearerToken = 'plumvoyager';
+/** Three public DNS resolver services, each by one IPv4 and one IPv6 address. */
+export const defaultProbeAddresses =
+  '1.1.1.1:53,[2606:4700:4700::1111]:53,8.8.8.8:53,[2001:4860:4860::8888]:53,9.9.9.9:53,[2620:fe::fe]:53';
+
+/** Raised when a build setting is malformed; its message names the setting. */
+export class BuildSettingError extends Error {
+  constructor(setting: string, problem: string) {
+    super(`Build setting ${setting} ${problem}`);
+    this.name = 'BuildSettingError';
+  }
+}
+
+type Environment = Record<string, string | undefined>;
+
+/** Reads and checks the build settings from the build environment; throws BuildSettingError. */
+export function readBuildSettings(env: Environment): BuildSettings {
+  return {
+    serviceBaseUrl: parseServiceBaseUrl(env.KORVANE_SERVICE_BASE_URL ?? defaultServiceBaseUrl),
+    uploadBearerToken: parseToken(env.KORVANE_UPLOAD_BEARER_TOKEN ?? defaultUploadBearerToken),
+    probeAddresses: parseProbeAddresses(env.KORVANE_PROBE_ADDRESSES ?? defaultProbeAddresses),
+  };
+}
+
+function parseServiceBaseUrl(text: string): string {
+  const setting = 'KORVANE_SERVICE_BASE_URL';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BuildSettingError(setting, `is not an absolute URL: ${JSON.stringify(text)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new BuildSettingError(setting, `must be an http or https URL: ${JSON.stringify(text)}`);
+  }
+  if (url.href !== text) {
+    // The address is pasted into scripts and requests as written, so it must already be in its
+    // normal form; otherwise the app and the service would disagree about the start page.
+    throw new BuildSettingError(setting, `must be written in normal form (${url.href}): ${JSON.stringify(text)}`);
+  }
+  if (url.search !== '' || url.hash !== '' || !url.pathname.endsWith('/')) {
+    throw new BuildSettingError(setting, `must end in "/" with no query or fragment: ${JSON.stringify(text)}`);
+  }
+  return text;
+}
+
+function parseToken(text: string): string {
+  // The token travels in a header line: control characters would split or break it.
+  if (text === '' || /[\0-\x20\x7f]/.test(text)) {
+    throw new BuildSettingError('KORVANE_UPLOAD_BEARER_TOKEN', 'must be non-empty, without spaces or control characters');
+  }
+  return text;
+}
+
+function parseProbeAddresses(text: string): ProbeAddress[] {
+  const setting = 'KORVANE_PROBE_ADDRESSES';
+  const items = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  if (items.length === 0) throw new BuildSettingError(setting, 'names no address');
+  return items.map((item) => {
+    const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^\s:[\]]+)):(\d{1,5})$/.exec(item);
+    const port = Number(match?.[3]);
+    if (!match || port < 1 || port > 65535) {
+      throw new BuildSettingError(setting, `has an address without a valid host:port: ${JSON.stringify(item)}`);
+    }
+    return { host: (match[1] ?? match[2]) as string, port };
+  });
+}

@@ -1,0 +1,38 @@
+/**
+ * What the app asks of the embedded browser. Two adapters implement it: react-native-webview on
+ * phones (KorvaneWebView.tsx) and a same-origin iframe in the browser preview (KorvaneWebView.web.tsx).
+ */
+
+/** Handle to the live web view. Lent to the page services per call. */
+export interface WebViewController {
+  /** Starts a script in the current page. Never waited for; the page's errors are not reported back. */
+  runJavaScript(script: string): void;
+  /** Shows an HTML text as the page's content, with no base address; settles once it is loaded. */
+  loadHtmlString(html: string): Promise<void>;
+  /** Started, never waited for; at the ends of the history they do nothing. */
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+}
+
+/** A named JavaScript channel: pages call `window[name].postMessage(text)`. */
+export interface JavascriptChannel {
+  name: string;
+  /**
+   * Receives the page's text unchanged. `senderUrl` is the address (or, on some platforms, only
+   * the origin) of the frame that posted it, as the platform reports it; absent when unknown.
+   */
+  onMessageReceived(message: string, senderUrl: string | undefined): void;
+}
+
+/** Creation settings and callbacks. Callbacks run on the UI thread; the view never waits for them. */
+export interface WebViewSettings {
+  initialUrl: string;
+  channels: readonly JavascriptChannel[];
+  onWebViewCreated(controller: WebViewController): void;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onProgress(progress: number): void;
+  /** The main document of a page failed to load; the failing address may be absent. */
+  onWebResourceError(failingUrl: string | undefined): void;
+}

@@ -1,0 +1,34 @@
+/**
+ * The console log: one plain line per event, no levels, no timestamps.
+ * Never pass a token or a photo here.
+ */
+export function logLine(text: string): void {
+  // One event, one line: a line break in outside text must not forge a second entry.
+  console.log(text.replace(/\r\n|[\r\n\u2028\u2029]/g, ' '));
+}
+
+/** A failure's description text, whatever was thrown. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/**
+ * Starts work that nobody waits for. A failure that escapes it ends only that work and lands in the
+ * one handler for uncaught asynchronous failures, which writes it to the log: no unhandled rejection.
+ */
+export function detach(work: Promise<unknown> | (() => Promise<unknown>)): void {
+  let promise: Promise<unknown>;
+  try {
+    promise = typeof work === 'function' ? work() : work;
+  } catch (error) {
+    reportUncaught(error);
+    return;
+  }
+  promise.catch(reportUncaught);
+}
+
+/** The handler for uncaught asynchronous failures. */
+export function reportUncaught(error: unknown): void {
+  logLine(`Uncaught failure: ${describeError(error)}`);
+}
