@@ -1,0 +1,35 @@
+import type { Notice, NoticeArea, NoticeTarget } from '../app/notices';
+import type { WebViewController } from '../host/webView';
+
+/** A notice area that records what it is asked to do, in order. */
+export class RecordingNoticeArea implements NoticeArea {
+  readonly events: ({ kind: 'show' } & Notice | { kind: 'hide' })[] = [];
+
+  enqueue(notice: Notice): void {
+    this.events.push({ kind: 'show', ...notice });
+  }
+
+  hideCurrent(): void {
+    this.events.push({ kind: 'hide' });
+  }
+
+  /** The texts shown so far, in order. */
+  get shownTexts(): string[] {
+    return this.events.flatMap((event) => (event.kind === 'show' ? [event.text] : []));
+  }
+}
+
+export function fakeNoticeTarget(area: NoticeArea = new RecordingNoticeArea()): NoticeTarget & { area: NoticeArea } {
+  return { area, findNoticeArea: () => area };
+}
+
+/** A web view controller whose operations are spies. */
+export function fakeController(): jest.Mocked<WebViewController> {
+  return {
+    runJavaScript: jest.fn(),
+    loadHtmlString: jest.fn(async () => undefined),
+    goBack: jest.fn(),
+    goForward: jest.fn(),
+    reload: jest.fn(),
+  };
+}
