@@ -1,0 +1,270 @@
+import { RecordingNoticeArea, fakeNoticeTarget } from '../test/fakes';
+import {
+  createGpsServices,
+  locationPermissionsDeniedForeverText,
+  locationPermissionsDeniedText,
+  locationServicesDisabledText,
+  type LocationPermission,
+  type LocationService,
+  type Position,
+} from './gps';
+import { HttpError, type HttpClient, type NewHttpClient } from './http';
+
+const serviceBaseUrl = 'https://korvane.test/App/';
+const workOrderPage = 'https://korvane.test/App/L.asp?WOID=12&x=1';
+const fix: Position = { latitude: 12, longitude: -33.9, timestamp: Date.UTC(2024, 2, 5, 7, 8, 9, 10) };
+
+type Step = 'isLocationServiceEnabled' | 'checkPermission' | 'requestPermission' | 'getCurrentPosition';
+
+interface LocationScript {
+  enabled?: boolean | Error;
+  checked?: LocationPermission | Error;
+  requested?: LocationPermission | Error;
+  position?: Position | Error;
+}
+
+/** A location service that answers from a script and records the steps it was asked, in order. */
+class FakeLocationService implements LocationService {
+  readonly steps: Step[] = [];
+  constructor(private readonly script: LocationScript = {}) {}
+
+  private answer<T>(step: Step, value: T | Error): Promise<T> {
+    this.steps.push(step);
+    return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+  }
+
+  isLocationServiceEnabled = () => this.answer('isLocationServiceEnabled', this.script.enabled ?? true);
+  checkPermission = () => this.answer('checkPermission', this.script.checked ?? 'whileInUse');
+  requestPermission = () => this.answer('requestPermission', this.script.requested ?? 'whileInUse');
+  getCurrentPosition = () => this.answer('getCurrentPosition', this.script.position ?? fix);
+}
+
+/** Fresh clients that record the addresses posted to them. */
+function recordingClients(post: (url: string) => Promise<void> = async () => undefined) {
+  const posted: string[] = [];
+  const client: HttpClient = {
+    get: () => Promise.reject(new Error('not used')),
+    postMultipart: () => Promise.reject(new Error('not used')),
+    postWithoutBody: async (url) => {
+      posted.push(url);
+      await post(url);
+      return { status: 200, textForm: '' };
+    },
+  };
+  const newHttpClient = jest.fn<HttpClient, []>(() => client);
+  return { posted, newHttpClient };
+}
+
+function compose(script: LocationScript = {}, newHttpClient: NewHttpClient = recordingClients().newHttpClient) {
+  const location = new FakeLocationService(script);
+  const area = new RecordingNoticeArea();
+  const services = createGpsServices({ location, newHttpClient, serviceBaseUrl });
+  return { location, area, target: fakeNoticeTarget(area), services };
+}
+
+describe('the report address', () => {
+  const report = `${serviceBaseUrl}GPS_capture.asp?`;
+  const rest = '&lat=12.0&lng=-33.9&timestamp=2024-03-05 07:08:09.010Z';
+  it.each<{ name: string; page: string; position?: Position; address: string }>([
+    { name: 'passes the page query on unchanged', page: workOrderPage, address: `${report}WOID=12&x=1${rest}` },
+    {
+      name: 'takes only the text after the last "?"',
+      page: 'https://korvane.test/App/L.asp?a=1?WOID=7&b=%20c',
+      address: `${report}WOID=7&b=%20c${rest}`,
+    },
+    {
+      name: 'takes the whole address when it has no "?"',
+      page: 'https://korvane.test/App/L.asp/WOID=5',
+      address: `${report}https://korvane.test/App/L.asp/WOID=5${rest}`,
+    },
+    {
+      name: 'gives an empty query for an address ending in "?"',
+      page: 'https://korvane.test/App/L.asp?WOID=3?',
+      address: `${report}${rest}`,
+    },
+    {
+      name: 'writes tiny angles with an exponent and a missing time as null',
+      page: workOrderPage,
+      position: { latitude: 0.0000001, longitude: -2.5e-7, timestamp: null },
+      address: `${report}WOID=12&x=1&lat=1e-7&lng=-2.5e-7&timestamp=null`,
+    },
+    {
+      name: 'floors a fractional millisecond and keeps negative zero',
+      page: workOrderPage,
+      position: { latitude: -0, longitude: 151.2093, timestamp: Date.UTC(2024, 0, 1, 0, 0, 0, 5) + 0.75 },
+      address: `${report}WOID=12&x=1&lat=-0.0&lng=151.2093&timestamp=2024-01-01 00:00:00.005Z`,
+    },
+  ])('$name', async ({ page, position, address }) => {
+    const { posted, newHttpClient } = recordingClients();
+    const { services, target } = compose({ position }, newHttpClient);
+    await services.CaptureGPS(page, target);
+    expect(posted).toEqual([address]);
+    expect(newHttpClient).toHaveBeenCalledTimes(1);
+  });
+
+  it('uses a fresh client for each report', async () => {
+    const { posted, newHttpClient } = recordingClients();
+    const { services, target } = compose({}, newHttpClient);
+    await Promise.all([services.CaptureGPS(workOrderPage, target), services.CaptureGPS(workOrderPage, target)]);
+    expect(posted).toHaveLength(2);
+    expect(newHttpClient).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('pages that are not work orders', () => {
+  it.each<{ name: string; page: string }>([
+    { name: 'woid= in lower case', page: 'https://korvane.test/App/L.asp?woid=12' },
+    { name: 'no L.asp', page: 'https://korvane.test/App/R.asp?WOID=12' },
+    { name: 'l.asp in lower case', page: 'https://korvane.test/App/l.asp?WOID=12' },
+    { name: 'WOID without "="', page: 'https://korvane.test/App/L.asp?WOID12' },
+    { name: 'an empty address', page: '' },
+  ])('$name: the location service is not asked and nothing is sent', async ({ page }) => {
+    const { posted, newHttpClient } = recordingClients();
+    const { services, target, location, area } = compose({}, newHttpClient);
+    await expect(services.CaptureGPS(page, target)).resolves.toBeUndefined();
+    expect(location.steps).toEqual([]);
+    expect(newHttpClient).not.toHaveBeenCalled();
+    expect(posted).toEqual([]);
+    expect(area.events).toEqual([]);
+  });
+
+  it('the markers may stand anywhere in the address', async () => {
+    const { posted, newHttpClient } = recordingClients();
+    const { services, target } = compose({}, newHttpClient);
+    await services.CaptureGPS('https://korvane.test/App/WOID=1/x?page=L.asp', target);
+    expect(posted).toHaveLength(1);
+  });
+});
+
+describe('notices on the way to the position', () => {
+  const positionFailure = new Error('Location request failed: no fix');
+  it.each<{
+    name: string;
+    script: LocationScript;
+    notices: string[];
+    steps: Step[];
+    reported: boolean;
+  }>([
+    {
+      name: 'all in order: no notice',
+      script: {},
+      notices: [],
+      steps: ['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition'],
+      reported: true,
+    },
+    {
+      name: 'granted always: no notice, no dialog',
+      script: { checked: 'always' },
+      notices: [],
+      steps: ['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition'],
+      reported: true,
+    },
+    {
+      name: 'service off and denied in the dialog: two notices, then the failed position sends nothing',
+      script: { enabled: false, checked: 'denied', requested: 'denied', position: positionFailure },
+      notices: [locationServicesDisabledText, locationPermissionsDeniedText],
+      steps: ['isLocationServiceEnabled', 'checkPermission', 'requestPermission', 'getCurrentPosition'],
+      reported: false,
+    },
+    {
+      name: 'denied, then granted in the dialog: no notice, the report is sent',
+      script: { checked: 'denied', requested: 'whileInUse' },
+      notices: [],
+      steps: ['isLocationServiceEnabled', 'checkPermission', 'requestPermission', 'getCurrentPosition'],
+      reported: true,
+    },
+    {
+      name: 'denied forever: the permanently-denied notice, no dialog, the position is still asked',
+      script: { checked: 'deniedForever' },
+      notices: [locationPermissionsDeniedForeverText],
+      steps: ['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition'],
+      reported: true,
+    },
+    {
+      name: 'denied, then denied forever in the dialog: only the permanently-denied notice',
+      script: { checked: 'denied', requested: 'deniedForever' },
+      notices: [locationPermissionsDeniedForeverText],
+      steps: ['isLocationServiceEnabled', 'checkPermission', 'requestPermission', 'getCurrentPosition'],
+      reported: true,
+    },
+    {
+      name: 'service off and denied forever: both notices in order',
+      script: { enabled: false, checked: 'deniedForever' },
+      notices: [locationServicesDisabledText, locationPermissionsDeniedForeverText],
+      steps: ['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition'],
+      reported: true,
+    },
+  ])('$name', async ({ script, notices, steps, reported }) => {
+    const { posted, newHttpClient } = recordingClients();
+    const { services, target, location, area } = compose(script, newHttpClient);
+    const capture = services.CaptureGPS(workOrderPage, target);
+    if (script.position instanceof Error) await expect(capture).rejects.toBe(script.position);
+    else await expect(capture).resolves.toBeUndefined();
+    expect(area.events).toEqual(notices.map((text) => ({ kind: 'show', text, seconds: 1, isWarning: false })));
+    expect(location.steps).toEqual(steps);
+    expect(posted).toHaveLength(reported ? 1 : 0);
+  });
+});
+
+describe('failures of the location service', () => {
+  const failure = new Error('Another permission request is still open');
+  it.each<{ name: string; script: LocationScript; steps: Step[] }>([
+    { name: 'asking whether it is enabled', script: { enabled: failure }, steps: ['isLocationServiceEnabled'] },
+    {
+      name: 'checking the permission',
+      script: { checked: failure },
+      steps: ['isLocationServiceEnabled', 'checkPermission'],
+    },
+    {
+      name: 'requesting the permission',
+      script: { checked: 'denied', requested: failure },
+      steps: ['isLocationServiceEnabled', 'checkPermission', 'requestPermission'],
+    },
+    {
+      name: 'getting the position',
+      script: { position: failure },
+      steps: ['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition'],
+    },
+  ])('$name: _determinePosition and CaptureGPS end with it, and nothing is sent', async ({ script, steps }) => {
+    const { posted, newHttpClient } = recordingClients();
+    const { services, target, location } = compose(script, newHttpClient);
+    await expect(services._determinePosition(target)).rejects.toBe(failure);
+    expect(location.steps).toEqual(steps);
+    await expect(services.CaptureGPS(workOrderPage, target)).rejects.toBe(failure);
+    expect(newHttpClient).not.toHaveBeenCalled();
+    expect(posted).toEqual([]);
+  });
+
+  it('_determinePosition gives the position as the service gave it', async () => {
+    const position: Position = { latitude: -33.86785, longitude: 151.20732, timestamp: 1709622489010.25 };
+    const { services, target } = compose({ position });
+    await expect(services._determinePosition(target)).resolves.toEqual(position);
+  });
+});
+
+describe('a failed report leaves no trace', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => log.mockRestore());
+
+  const statusFailure = () => Promise.reject(new HttpError('HTTP status 500'));
+  it.each<{ name: string; post?: () => Promise<void>; clientFails?: boolean; position?: Position; sent: number }>([
+    { name: 'the service answers with an error status', post: statusFailure, sent: 1 },
+    { name: 'the client cannot be made', clientFails: true, sent: 0 },
+    { name: 'the address cannot be built', position: { latitude: 1, longitude: 2, timestamp: Number.NaN }, sent: 0 },
+  ])('$name', async ({ post, clientFails, position, sent }) => {
+    const clients = recordingClients(post);
+    const newHttpClient: NewHttpClient = clientFails
+      ? () => {
+          throw new Error('no client');
+        }
+      : clients.newHttpClient;
+    const { services, target, area } = compose({ position }, newHttpClient);
+    await expect(services.CaptureGPS(workOrderPage, target)).resolves.toBeUndefined();
+    expect(clients.posted).toHaveLength(sent);
+    expect(area.events).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+  });
+});
