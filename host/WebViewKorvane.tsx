@@ -1,0 +1,118 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Text } from 'react-native-paper';
+
+import { useNoticeTarget } from '../app/NoticeArea';
+import { colors } from '../app/theme';
+import { _QrCodeChannel, _UploadImageChannel } from '../services/bridge';
+import { useHostDependencies } from './HostDependencies';
+import { KorvaneWebView } from './KorvaneWebView';
+import { LoadingSpinner } from './LoadingSpinner';
+import { navigationItems, WebViewKorvaneState } from './webViewKorvaneState';
+
+const logo = require('../assets/korvane-logo.png');
+const logoAspectRatio = 880 / 200;
+
+const routes = navigationItems.map((item) => ({ key: item.label, title: item.label, focusedIcon: item.icon }));
+
+/** The app's only screen: green app bar with the logo, the page (or the spinner), the navigation bar. */
+export function WebViewKorvane() {
+  const dependencies = useHostDependencies();
+  const [state] = useState(() => new WebViewKorvaneState(dependencies));
+  useSyncExternalStore(state.subscribeToRenders, state.getRevision);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar} elevated={false}>
+        <Appbar.Content
+          title={
+            <View style={styles.titleRow}>
+              <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvane" />
+              <View style={styles.titlePadding} />
+            </View>
+          }
+        />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Layer isShown={state.stackIndex === 0}>
+          <WebViewLayer state={state} />
+        </Layer>
+        <Layer isShown={state.stackIndex === 1}>
+          <View style={styles.spinnerLayer}>
+            <LoadingSpinner />
+          </View>
+        </Layer>
+      </View>
+      <BottomNavigation.Bar
+        key={state.navigationBarKey.value}
+        navigationState={{ index: state.selectedTab, routes }}
+        onTabPress={({ route }) => state.onNavigationTap(routes.indexOf(route))}
+        renderIcon={({ route }) => <MaterialIcons name={route.focusedIcon} size={24} color={colors.white} />}
+        renderLabel={({ route, focused }) => (
+          <Text style={[styles.label, focused ? styles.selectedLabel : styles.unselectedLabel]}>{route.title}</Text>
+        )}
+        getAccessibilityLabel={({ route }) => route.title}
+        activeColor={colors.white}
+        inactiveColor={colors.white}
+        activeIndicatorStyle={styles.activeIndicator}
+        shifting={false}
+        labeled
+        style={styles.navigationBar}
+      />
+    </View>
+  );
+}
+
+/** Layer 0 of the body. Its place in the tree is the notice target of the handlers and channels. */
+function WebViewLayer({ state }: { state: WebViewKorvaneState }) {
+  const target = useNoticeTarget();
+  return (
+    <KorvaneWebView
+      key={state.webViewKey.value}
+      initialUrl={state.dependencies.serviceBaseUrl}
+      channels={[_UploadImageChannel(state, target), _QrCodeChannel(state, target)]}
+      onWebViewCreated={(controller) => state.onWebViewCreated(controller)}
+      onPageStarted={() => state.onPageStarted(target)}
+      onPageFinished={(url) => state.onPageFinished(url, target)}
+      onProgress={() => state.onProgress()}
+      onWebResourceError={(failingUrl) => state.onWebResourceError(failingUrl)}
+    />
+  );
+}
+
+/** A body layer: both stay mounted, so the web view keeps its page; only the shown one paints and takes input. */
+function Layer({ isShown, children }: { isShown: boolean; children: ReactNode }) {
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, isShown ? styles.shownLayer : styles.hiddenLayer]}
+      pointerEvents={isShown ? 'auto' : 'none'}
+      accessibilityElementsHidden={!isShown}
+      importantForAccessibility={isShown ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.brandGreen },
+  appBar: { backgroundColor: colors.brandGreen },
+  titleRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  logo: { height: 50, width: 50 * logoAspectRatio },
+  titlePadding: { padding: 8 },
+  body: { flex: 1 },
+  shownLayer: { opacity: 1, zIndex: 1 },
+  hiddenLayer: { opacity: 0, zIndex: 0 },
+  spinnerLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  navigationBar: { backgroundColor: colors.darkGreen, elevation: 0 },
+  activeIndicator: { backgroundColor: colors.darkGreen },
+  label: { color: colors.white, textAlign: 'center' },
+  selectedLabel: { fontSize: 14 },
+  unselectedLabel: { fontSize: 12 },
+});

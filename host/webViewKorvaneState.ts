@@ -1,0 +1,189 @@
+import { hideSnackBarTime, ShowSnackBarTimeAndAction, type NoticeTarget } from '../app/notices';
+import { detach, logLine } from '../services/log';
+import type { PageServices } from '../services/pageServices';
+import { homeScript, logoHidingScript } from '../services/pageScripts';
+import { offlinePage } from './offlinePage';
+import type { WebViewController } from './webView';
+
+/** An identity that stays the same object for the life of the state. */
+export class IdentityKey {
+  private static count = 0;
+  readonly value: string;
+
+  constructor(readonly debugDescription: string) {
+    IdentityKey.count += 1;
+    this.value = `${debugDescription}#${IdentityKey.count}`;
+  }
+}
+
+export interface ConnectivitySubscription {
+  cancel(): void;
+}
+
+/** What the host screen needs of the connectivity checker. */
+export interface Connectivity {
+  checkConnectivity(): Promise<boolean>;
+  onStatusChanged(listener: (isConnected: boolean) => void): ConnectivitySubscription;
+}
+
+export interface HostDependencies {
+  serviceBaseUrl: string;
+  connectivity: Connectivity;
+  services: PageServices;
+}
+
+/** Navigation bar items, in bar order. */
+export const navigationItems = [
+  { label: 'Home', icon: 'home' },
+  { label: 'Back', icon: 'arrow-back' },
+  { label: 'Forward', icon: 'arrow-forward' },
+  { label: 'Refresh', icon: 'refresh' },
+] as const;
+
+/**
+ * The host screen's state: everything that changes on the screen, and the handles that the page
+ * lifecycle and the bridge need. Created once; lives as long as the app. Every change goes through
+ * `setState`, which applies it and schedules a re-render.
+ */
+export class WebViewKorvaneState {
+  controller: WebViewController | undefined = undefined;
+  selectedTab = 0;
+  readonly navigationBarKey = new IdentityKey('Refresh');
+  isConnected = false;
+  subscription: ConnectivitySubscription | undefined = undefined;
+  stackIndex = 1;
+  readonly webViewKey = new IdentityKey('WebView');
+  currentUrl = '';
+
+  private revision = 0;
+  private readonly renderListeners = new Set<() => void>();
+
+  constructor(readonly dependencies: HostDependencies) {}
+
+  /** Applies a change and schedules a re-render. */
+  setState(change: () => void): void {
+    change();
+    this.revision += 1;
+    this.renderListeners.forEach((listener) => listener());
+  }
+
+  /** For React's external-store hook: the revision changes with every state change. */
+  readonly subscribeToRenders = (listener: () => void): (() => void) => {
+    this.renderListeners.add(listener);
+    return () => this.renderListeners.delete(listener);
+  };
+
+  readonly getRevision = (): number => this.revision;
+
+  /**
+   * Set-up when the screen is first inserted. react-native-webview's Android view always lives in
+   * the screen's own view hierarchy, so there is no display mode to select there.
+   */
+  initState(): void {
+    this.subscription = this.dependencies.connectivity.onStatusChanged((isConnected) => this.onStatusChanged(isConnected));
+  }
+
+  /** Tear-down when the screen is removed for good: periodic probing stops. */
+  dispose(): void {
+    this.subscription?.cancel();
+  }
+
+  beginLoading(): void {
+    this.setState(() => {
+      this.stackIndex = 1;
+    });
+  }
+
+  completeLoading(): void {
+    this.setState(() => {
+      this.stackIndex = 0;
+    });
+  }
+
+  /** A tap on the navigation bar item `index`. Before the web view exists it only selects the item. */
+  onNavigationTap(index: number): void {
+    this.setState(() => {
+      this.selectedTab = index;
+      const controller = this.controller;
+      if (!controller) return;
+      switch (index) {
+        case 0:
+          controller.runJavaScript(homeScript(this.dependencies.serviceBaseUrl));
+          break;
+        case 1:
+          controller.goBack();
+          break;
+        case 2:
+          controller.goForward();
+          break;
+        case 3:
+          controller.reload();
+          break;
+      }
+    });
+  }
+
+  onStatusChanged(isConnected: boolean): void {
+    this.setState(() => {
+      this.isConnected = isConnected;
+    });
+  }
+
+  onWebViewCreated(controller: WebViewController): void {
+    this.controller = controller;
+    this.setState(() => {
+      this.controller = controller;
+    });
+  }
+
+  /** A page started loading: spinner now, the connectivity warning once this start's own probe answers. */
+  onPageStarted(target: NoticeTarget): void {
+    this.beginLoading();
+    detach(async () => {
+      const answer = await this.dependencies.connectivity.checkConnectivity();
+      this.isConnected = answer;
+      this.setState(() => undefined);
+      if (this.isConnected) {
+        hideSnackBarTime(target);
+      } else {
+        ShowSnackBarTimeAndAction(target, this.isConnected);
+      }
+    });
+  }
+
+  onPageFinished(url: string, target: NoticeTarget): void {
+    this.completeLoading();
+    const controller = this.controller;
+    if (!controller) {
+      logLine(`Error: page finished before the web view was created: ${url}`);
+      return;
+    }
+    controller.runJavaScript(logoHidingScript);
+    if (isWorkOrderPage(url)) {
+      detach(this.dependencies.services.CaptureGPS(url, target));
+    }
+    this.setState(() => {
+      this.currentUrl = url;
+    });
+  }
+
+  onProgress(): void {
+    this.setState(() => undefined);
+  }
+
+  /** The main document failed to load: show the offline page with its RETRY link to `failingUrl`. */
+  onWebResourceError(failingUrl: string | undefined): void {
+    const controller = this.controller;
+    if (!controller) {
+      logLine('Error: page failed to load before the web view was created');
+      return;
+    }
+    detach(controller.loadHtmlString(offlinePage(failingUrl ?? null)));
+  }
+}
+
+/** Work-order pages: both texts anywhere in the address, case-sensitive. */
+export function isWorkOrderPage(url: string): boolean {
+  return url.includes('L.asp') && url.includes('WOID=');
+}
+

@@ -1,0 +1,4 @@
+import { main } from './app/main';
+import { detach } from './services/log';
+
+detach(main());

@@ -1,0 +1,94 @@
+import { URL } from 'whatwg-url';
+
+import type { NoticeTarget } from '../app/notices';
+import type { JavascriptChannel, WebViewController } from '../host/webView';
+import { detach, logLine } from './log';
+import type { PageServices } from './pageServices';
+
+/** Channel names that the service's pages call: `window.PostScript.postMessage(uploadUrl)`. */
+export const postScriptChannelName = 'PostScript';
+/** `window.QrScript.postMessage('area=<location>')`. */
+export const qrScriptChannelName = 'QrScript';
+
+/** What the channels read from the host screen state, at the moment a message arrives. */
+export interface BridgeState {
+  readonly controller: WebViewController | undefined;
+  readonly currentUrl: string;
+  readonly dependencies: { readonly serviceBaseUrl: string; readonly services: PageServices };
+}
+
+/**
+ * The channel "PostScript": logs the message, then starts a photo capture and upload to the address
+ * that the message names. Only the service's own pages are heard (see `isServiceSender`).
+ */
+export function _UploadImageChannel(state: BridgeState, target: NoticeTarget): JavascriptChannel {
+  return {
+    name: postScriptChannelName,
+    onMessageReceived(message, senderUrl) {
+      if (!acceptSender(postScriptChannelName, senderUrl, state.dependencies.serviceBaseUrl)) return;
+      logLine(message);
+      const { controller, currentUrl } = state;
+      if (!controller) {
+        logLine('Error: a PostScript message came before the web view was created');
+        return;
+      }
+      detach(() => state.dependencies.services._takePhoto(controller, target, message, currentUrl));
+    },
+  };
+}
+
+/** The channel "QrScript": starts a QR scan and a location check. The message is not logged. */
+export function _QrCodeChannel(state: BridgeState, target: NoticeTarget): JavascriptChannel {
+  return {
+    name: qrScriptChannelName,
+    onMessageReceived(message, senderUrl) {
+      if (!acceptSender(qrScriptChannelName, senderUrl, state.dependencies.serviceBaseUrl)) return;
+      const { controller } = state;
+      if (!controller) {
+        logLine('Error: a QrScript message came before the web view was created');
+        return;
+      }
+      detach(() => state.dependencies.services._ScanQr(controller, target, message));
+    },
+  };
+}
+
+function acceptSender(channel: string, senderUrl: string | undefined, serviceBaseUrl: string): boolean {
+  if (isServiceSender(senderUrl, serviceBaseUrl)) return true;
+  logLine(`Refused a ${channel} message from ${senderOrigin(senderUrl)}`);
+  return false;
+}
+
+/**
+ * Whether a message comes from the service's own pages: the sender's origin must be the origin of
+ * `serviceBaseUrl`. The web view follows every link, so without this a page of another site, or an
+ * iframe of one, could name its own upload address and receive the photo and the bearer token.
+ *
+ * What each platform reports as the sender (react-native-webview 13.16.1):
+ * - iOS: the URL of the frame that posted the message.
+ * - Android: the sending frame's origin on the WebMessageListener path (every frame, iframes
+ *   included, can post), otherwise the top page's URL.
+ * - Browser preview: the frame's address when it is same-origin, else the message event's origin.
+ * The offline page is loaded with no base address (about:blank, about:srcdoc), whose opaque origin
+ * never matches, so its messages are refused as well. An unknown sender is refused.
+ */
+export function isServiceSender(senderUrl: string | undefined, serviceBaseUrl: string): boolean {
+  if (senderUrl === undefined) return false;
+  let sender: URL;
+  try {
+    sender = new URL(senderUrl);
+  } catch {
+    return false;
+  }
+  const service = new URL(serviceBaseUrl);
+  return sender.origin !== 'null' && sender.origin === service.origin;
+}
+
+function senderOrigin(senderUrl: string | undefined): string {
+  if (senderUrl === undefined) return 'an unknown sender';
+  try {
+    return new URL(senderUrl).origin;
+  } catch {
+    return 'a sender with no valid address';
+  }
+}
