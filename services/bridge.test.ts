@@ -1,0 +1,91 @@
+import { fakeController, fakeNoticeTarget } from '../test/fakes';
+import { _QrCodeChannel, _UploadImageChannel, isServiceSender, type BridgeState } from './bridge';
+
+const serviceBaseUrl = 'https://service.test/App/';
+
+function setUp() {
+  const services = {
+    _takePhoto: jest.fn(async () => undefined),
+    _ScanQr: jest.fn(async () => undefined),
+    CaptureGPS: jest.fn(async () => undefined),
+  };
+  const state: { -readonly [K in keyof BridgeState]: BridgeState[K] } = {
+    controller: fakeController(),
+    currentUrl: '',
+    dependencies: { serviceBaseUrl, services },
+  };
+  const target = fakeNoticeTarget();
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  return { state, services, target, log };
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('PostScript', () => {
+  it('logs the message and starts the upload with the fields read when the message arrives', () => {
+    const { state, services, target, log } = setUp();
+    const channel = _UploadImageChannel(state, target);
+    state.currentUrl = 'https://service.test/App/MyPhoto.asp';
+    channel.onMessageReceived('https://service.test/App/UploadImage.asp', 'https://service.test/App/MyPhoto.asp');
+    expect(channel.name).toBe('PostScript');
+    expect(log.mock.calls).toEqual([['https://service.test/App/UploadImage.asp']]);
+    expect(services._takePhoto).toHaveBeenCalledWith(
+      state.controller,
+      target,
+      'https://service.test/App/UploadImage.asp',
+      'https://service.test/App/MyPhoto.asp',
+    );
+  });
+
+  it('starts nothing before the web view exists, and logs an error after the message', () => {
+    const { state, services, target, log } = setUp();
+    state.controller = undefined;
+    _UploadImageChannel(state, target).onMessageReceived('u', 'https://service.test/App/');
+    expect(services._takePhoto).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledTimes(2);
+    expect(log.mock.calls[0]).toEqual(['u']);
+  });
+});
+
+describe('QrScript', () => {
+  it('starts the scan without logging the message', () => {
+    const { state, services, target, log } = setUp();
+    const channel = _QrCodeChannel(state, target);
+    channel.onMessageReceived('area=Store 5', 'https://service.test/App/QrCheck.asp');
+    expect(channel.name).toBe('QrScript');
+    expect(services._ScanQr).toHaveBeenCalledWith(state.controller, target, 'area=Store 5');
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('sender check', () => {
+  it.each([
+    { name: 'a page of the service', sender: 'https://service.test/App/x.asp?a=1', accepted: true },
+    { name: 'the service origin alone (Android)', sender: 'https://service.test', accepted: true },
+    { name: 'another host', sender: 'https://evil.test/App/', accepted: false },
+    { name: 'another scheme', sender: 'http://service.test/App/', accepted: false },
+    { name: 'another port', sender: 'https://service.test:8443/App/', accepted: false },
+    { name: 'a look-alike host', sender: 'https://service.test.evil.test/App/', accepted: false },
+    { name: 'the offline page (about:blank)', sender: 'about:blank', accepted: false },
+    { name: 'the offline page (about:srcdoc)', sender: 'about:srcdoc', accepted: false },
+    { name: 'a data: page', sender: 'data:text/html,hi', accepted: false },
+    { name: 'no sender', sender: undefined, accepted: false },
+    { name: 'no valid address', sender: 'not a url', accepted: false },
+  ])('$name: accepted $accepted', ({ sender, accepted }) => {
+    expect(isServiceSender(sender, serviceBaseUrl)).toBe(accepted);
+  });
+
+  it.each([
+    { channel: 'PostScript', build: _UploadImageChannel, service: '_takePhoto' },
+    { channel: 'QrScript', build: _QrCodeChannel, service: '_ScanQr' },
+  ] as const)(
+    '$channel drops a refused message with one line naming the origin, not the message',
+    ({ build, service }) => {
+      const { state, services, target, log } = setUp();
+      build(state, target).onMessageReceived('https://evil.test/steal', 'https://evil.test/page.html');
+      expect(services[service]).not.toHaveBeenCalled();
+      expect(log.mock.calls).toEqual([[expect.stringContaining('https://evil.test')]]);
+      expect(log.mock.calls[0]?.[0]).not.toContain('steal');
+    },
+  );
+});
