@@ -1,3 +1,6 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { RecordingNoticeArea, fakeNoticeTarget } from '../test/fakes';
 import {
   createGpsServices,
@@ -9,6 +12,7 @@ import {
   type Position,
 } from './gps';
 import { HttpError, type HttpClient, type NewHttpClient } from './http';
+import { createHttpClient } from './httpClient';
 
 const serviceBaseUrl = 'https://korvane.test/App/';
 const workOrderPage = 'https://korvane.test/App/L.asp?WOID=12&x=1';
@@ -265,6 +269,85 @@ describe('a failed report leaves no trace', () => {
     await expect(services.CaptureGPS(workOrderPage, target)).resolves.toBeUndefined();
     expect(clients.posted).toHaveLength(sent);
     expect(area.events).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('the request the service receives', () => {
+  interface Received {
+    method: string | undefined;
+    url: string | undefined;
+    contentType: string | undefined;
+    body: string;
+  }
+  let server: Server;
+  let received: Received[];
+  let status: number;
+  let baseUrl: string;
+  let log: jest.SpyInstance;
+
+  beforeEach(async () => {
+    received = [];
+    status = 200;
+    server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        received.push({
+          method: request.method,
+          url: request.url,
+          contentType: request.headers['content-type'],
+          body: Buffer.concat(chunks).toString('utf8'),
+        });
+        response.writeHead(status, { 'Content-Type': 'text/plain' }).end('ignored');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/App/`;
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(async () => {
+    log.mockRestore();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  function realServices(serviceBaseUrl: string) {
+    const location = new FakeLocationService();
+    return createGpsServices({ location, newHttpClient: () => createHttpClient(), serviceBaseUrl });
+  }
+
+  it('is a POST without body whose time text arrives with %20 for its space', async () => {
+    await realServices(baseUrl).CaptureGPS(`${baseUrl}L.asp?WOID=12&x=1`, fakeNoticeTarget());
+    expect(received).toEqual([
+      {
+        method: 'POST',
+        url: '/App/GPS_capture.asp?WOID=12&x=1&lat=12.0&lng=-33.9&timestamp=2024-03-05%2007:08:09.010Z',
+        contentType: 'application/json; charset=utf-8',
+        body: '',
+      },
+    ]);
+  });
+
+  it('a 500 answer changes nothing and is not logged', async () => {
+    status = 500;
+    await expect(
+      realServices(baseUrl).CaptureGPS(`${baseUrl}L.asp?WOID=1`, fakeNoticeTarget()),
+    ).resolves.toBeUndefined();
+    expect(received).toHaveLength(1);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('an unreachable service changes nothing and is not logged', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const unreachable = `http://127.0.0.1:${port}/App/`;
+    await expect(
+      realServices(unreachable).CaptureGPS(`${unreachable}L.asp?WOID=1`, fakeNoticeTarget()),
+    ).resolves.toBeUndefined();
+    expect(received).toEqual([]);
     expect(log).not.toHaveBeenCalled();
   });
 });
