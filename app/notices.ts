@@ -23,3 +23,38 @@ export interface NoticeTarget {
 }
 
 export const connectivityNoticeText = 'Please check your internet connectivity';
+
+/** Seconds on screen of the connectivity warning. */
+export const connectivityNoticeSeconds = 5;
+
+/** Queues a notice with `text` for 1 second. Returns at once. */
+export function ShowSnackBar(text: string, target: NoticeTarget): void {
+  ShowSnackBarTime(text, target, 1);
+}
+
+/**
+ * Queues a notice with `text` for `seconds` whole seconds, counted from the moment it is fully in view.
+ * Returns at once; it never waits for the notice to appear or to go.
+ */
+export function ShowSnackBarTime(text: string, target: NoticeTarget, seconds: number): void {
+  if (!Number.isInteger(seconds) || seconds < 0) {
+    throw new RangeError(`A notice's display time is a whole number of seconds, not ${seconds}`);
+  }
+  target.findNoticeArea().enqueue({ text, seconds, isWarning: false });
+}
+
+/**
+ * When `connected` is false, queues the orange connectivity warning for 5 seconds; when it is true,
+ * does nothing at all (a notice on screen stays). Returns at once.
+ */
+export function ShowSnackBarTimeAndAction(target: NoticeTarget, connected: boolean): void {
+  if (connected) return;
+  target
+    .findNoticeArea()
+    .enqueue({ text: connectivityNoticeText, seconds: connectivityNoticeSeconds, isWarning: true });
+}
+
+/** Ends the notice now on screen, if any; the queued ones behind it are left alone. Returns at once. */
+export function hideSnackBarTime(target: NoticeTarget): void {
+  target.findNoticeArea().hideCurrent();
+}

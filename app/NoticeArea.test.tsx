@@ -1,0 +1,109 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { NoticeProvider, useNoticeTarget } from './NoticeArea';
+import {
+  connectivityNoticeText,
+  hideSnackBarTime,
+  ShowSnackBar,
+  ShowSnackBarTimeAndAction,
+  type NoticeTarget,
+} from './notices';
+
+const metrics = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
+const gps = 'Location services are disabled.';
+
+/** Renders a notice area and hands back the notice target of a component inside it. */
+function renderArea(): NoticeTarget {
+  const targets: NoticeTarget[] = [];
+  function Caller() {
+    const target = useNoticeTarget();
+    useEffect(() => {
+      targets.push(target);
+    }, [target]);
+    return null;
+  }
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider>
+        <NoticeProvider bottomOffset={80}>
+          <Caller />
+        </NoticeProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  const [target] = targets;
+  if (target === undefined) throw new Error('the caller did not render');
+  return target;
+}
+
+function advance(ms: number): void {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
+/** The nearest background colour drawn behind a text on screen. */
+function backgroundBehind(text: string): unknown {
+  let node: ReturnType<typeof screen.getByText> | null = screen.getByText(text);
+  while (node !== null) {
+    const color = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (color !== undefined) return color;
+    node = node.parent;
+  }
+  return undefined;
+}
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+afterEach(() => jest.useRealTimers());
+
+describe('the notice area', () => {
+  it('shows each queued notice for its time, then lets the next one in, the warning in orange', () => {
+    const target = renderArea();
+    act(() => {
+      ShowSnackBar(gps, target);
+      ShowSnackBarTimeAndAction(target, false);
+    });
+    expect(screen.getByText(gps)).toBeOnTheScreen();
+    expect(screen.queryByText(connectivityNoticeText)).toBeNull();
+    expect(backgroundBehind(gps)).not.toBe('#FF9800');
+
+    // 200 ms sliding in, then its 1 s from fully in view.
+    advance(1199);
+    expect(screen.getByText(gps)).toBeOnTheScreen();
+    advance(1);
+    advance(100);
+    expect(screen.queryByText(gps)).toBeNull();
+    expect(screen.getByText(connectivityNoticeText)).toBeOnTheScreen();
+    expect(backgroundBehind(connectivityNoticeText)).toBe('#FF9800');
+
+    advance(200 + 5000 + 100);
+    expect(screen.queryByText(connectivityNoticeText)).toBeNull();
+  });
+
+  it('drops a hidden notice at once while a screen reader is on', () => {
+    const target = renderArea();
+    const calls: unknown[][] = jest.mocked(AccessibilityInfo.addEventListener).mock.calls;
+    const onChange = calls.findLast(([event]) => event === 'screenReaderChanged')?.[1] as (isOn: boolean) => void;
+    act(() => onChange(true));
+    act(() => {
+      ShowSnackBar(gps, target);
+      ShowSnackBarTimeAndAction(target, false);
+    });
+    advance(500);
+    act(() => hideSnackBarTime(target));
+    expect(screen.queryByText(gps)).toBeNull();
+    expect(screen.getByText(connectivityNoticeText)).toBeOnTheScreen();
+  });
+
+  it('refuses a notice target outside the notice area', () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Stray() {
+      useNoticeTarget();
+      return null;
+    }
+    expect(() => render(<Stray />)).toThrow('useNoticeTarget needs a NoticeProvider');
+    quiet.mockRestore();
+  });
+});

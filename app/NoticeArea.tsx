@@ -1,0 +1,97 @@
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { detach } from '../services/log';
+import { NoticeQueue, systemClock } from './noticeQueue';
+import type { NoticeArea, NoticeTarget } from './notices';
+
+/**
+ * The notice area of the enclosing NoticeProvider. Exported so that tests can provide a recording
+ * area in its place; the app itself only reads it through useNoticeTarget.
+ */
+export const NoticeAreaContext = createContext<NoticeArea | null>(null);
+
+/**
+ * The root's notice area: one queue for the app's life, its head drawn over the children at the
+ * bottom of the screen, lifted `bottomOffset` logical pixels above the bottom safe-area inset (the
+ * height of the host screen's bottom bar without its inset padding).
+ */
+export function NoticeProvider({ children, bottomOffset = 0 }: { children?: ReactNode; bottomOffset?: number }) {
+  const [queue] = useState(() => new NoticeQueue(systemClock));
+
+  useEffect(() => {
+    let hasHeardChange = false;
+    let isListening = true;
+    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', (isOn: boolean) => {
+      hasHeardChange = true;
+      queue.setScreenReaderEnabled(isOn);
+    });
+    detach(async () => {
+      const isOn = await AccessibilityInfo.isScreenReaderEnabled();
+      // A change event that came first is newer than this answer.
+      if (isListening && !hasHeardChange) queue.setScreenReaderEnabled(isOn);
+    });
+    return () => {
+      isListening = false;
+      subscription.remove();
+    };
+  }, [queue]);
+
+  return (
+    <NoticeAreaContext.Provider value={queue}>
+      <View style={styles.fill}>
+        {children}
+        <NoticeHead queue={queue} bottomOffset={bottomOffset} />
+      </View>
+    </NoticeAreaContext.Provider>
+  );
+}
+
+/**
+ * A notice target for the calling component: finds the enclosing NoticeProvider's area. The same
+ * object on every render. Throws when there is no NoticeProvider above.
+ */
+export function useNoticeTarget(): NoticeTarget {
+  const area = useContext(NoticeAreaContext);
+  const target = useMemo(() => (area === null ? null : { findNoticeArea: () => area }), [area]);
+  if (target === null) throw new Error('useNoticeTarget needs a NoticeProvider above the component');
+  return target;
+}
+
+// The queue owns every time: the Snackbar's own timer never runs, and nothing else calls onDismiss
+// since no notice has an action button.
+const noDismiss = () => undefined;
+
+function NoticeHead({ queue, bottomOffset }: { queue: NoticeQueue; bottomOffset: number }) {
+  const head = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+
+  const enteringId = head?.phase === 'entering' ? head.id : undefined;
+  const enteringText = head?.phase === 'entering' ? head.notice.text : undefined;
+  useEffect(() => {
+    // Android and web announce through the Snackbar's polite live region; iOS has no live regions.
+    if (enteringText !== undefined && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(enteringText);
+  }, [enteringId, enteringText]);
+
+  if (head === null) return null;
+  return (
+    <Snackbar
+      // A fresh Snackbar per notice: two equal notices in a row each slide in.
+      key={head.id}
+      visible={head.phase !== 'leaving'}
+      onDismiss={noDismiss}
+      duration={Number.POSITIVE_INFINITY}
+      // The Snackbar keeps its own bottom safe-area padding on top of the lift, as the bar does.
+      wrapperStyle={{ bottom: bottomOffset }}
+      style={head.notice.isWarning ? styles.warning : undefined}
+    >
+      {head.notice.text}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // Material orange 500.
+  warning: { backgroundColor: '#FF9800' },
+});
