@@ -1,0 +1,112 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { KorvaneApp } from '../app/KorvaneApp';
+import { fakeController } from '../test/fakes';
+import type { WebViewSettings } from './webView';
+import type { HostDependencies } from './webViewKorvaneState';
+
+// The web view fake keeps the props of its latest render and counts how often it was mounted.
+const mockWebView = {
+  mounts: 0,
+  latest: undefined as WebViewSettings | undefined,
+  createsController: true,
+  controller: fakeController(),
+};
+
+jest.mock('./KorvaneWebView', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    KorvaneWebView(props: WebViewSettings) {
+      mockWebView.latest = props;
+      useEffect(() => {
+        mockWebView.mounts += 1;
+        if (mockWebView.createsController) props.onWebViewCreated(mockWebView.controller);
+        // eslint-disable-next-line react-hooks/exhaustive-deps
+      }, []);
+      return null;
+    },
+  };
+});
+
+const serviceBaseUrl = 'https://service.test/App/';
+
+function renderApp() {
+  const dependencies: HostDependencies = {
+    serviceBaseUrl,
+    connectivity: {
+      checkConnectivity: () => new Promise<boolean>(() => undefined),
+      onStatusChanged: () => ({ cancel: () => undefined }),
+    },
+    services: {
+      _takePhoto: jest.fn(async () => undefined),
+      _ScanQr: jest.fn(async () => undefined),
+      CaptureGPS: jest.fn(async () => undefined),
+    },
+  };
+  return render(<KorvaneApp dependencies={dependencies} />);
+}
+
+beforeEach(() => {
+  mockWebView.mounts = 0;
+  mockWebView.latest = undefined;
+  mockWebView.createsController = true;
+  mockWebView.controller = fakeController();
+});
+
+const mockInitialMetrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+jest.mock('react-native-safe-area-context', () => {
+  const actual = jest.requireActual('react-native-safe-area-context');
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  return {
+    ...actual,
+    SafeAreaProvider: ({ children }: { children: React.ReactNode }) =>
+      createElement(actual.SafeAreaProvider, { initialMetrics: mockInitialMetrics }, children),
+  };
+});
+
+describe('host screen', () => {
+  it('first shows the spinner with Home selected, and the web view on the start page', () => {
+    renderApp();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Home')).toHaveAccessibilityState({ selected: true });
+    expect(screen.getByLabelText('Refresh')).toHaveAccessibilityState({ selected: false });
+    expect(mockWebView.latest?.initialUrl).toBe(serviceBaseUrl);
+    expect(mockWebView.latest?.channels.map((channel) => channel.name)).toEqual(['PostScript', 'QrScript']);
+  });
+
+  it.each([
+    { label: 'Home', call: 'runJavaScript' },
+    { label: 'Back', call: 'goBack' },
+    { label: 'Forward', call: 'goForward' },
+    { label: 'Refresh', call: 'reload' },
+  ] as const)('$label acts on the page and becomes the selected item', ({ label, call }) => {
+    renderApp();
+    fireEvent.press(screen.getByLabelText(label));
+    expect(mockWebView.controller[call]).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText(label)).toHaveAccessibilityState({ selected: true });
+  });
+
+  it('selects an item tapped before the web view exists and starts nothing', () => {
+    mockWebView.createsController = false;
+    renderApp();
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    expect(screen.getByLabelText('Refresh')).toHaveAccessibilityState({ selected: true });
+    expect(mockWebView.controller.reload).not.toHaveBeenCalled();
+  });
+
+  it('keeps the one web view across re-renders while pages load and finish', () => {
+    renderApp();
+    const firstChannels = mockWebView.latest?.channels;
+    act(() => mockWebView.latest?.onPageStarted(serviceBaseUrl));
+    act(() => mockWebView.latest?.onPageFinished(serviceBaseUrl));
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    act(() => mockWebView.latest?.onPageStarted(serviceBaseUrl));
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(mockWebView.mounts).toBe(1);
+    expect(mockWebView.latest?.channels).not.toBe(firstChannels);
+    expect(mockWebView.latest?.channels.map((channel) => channel.name)).toEqual(['PostScript', 'QrScript']);
+  });
+});
