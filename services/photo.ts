@@ -13,8 +13,9 @@ import { describeError, detach, logLine } from './log';
  * memory, so Content-Length is exact and the multipart layout is ours byte for byte. On phones the
  * request goes through Expo's fetch, which buffers every request body anyway (a `{ uri }` form part
  * throws there); the one native path that streams a file from disk (React Native's own FormData over
- * its networking) writes its own part layout, so it is not used. The photo therefore is held in
- * memory once while it is sent; it is never written to the log.
+ * its networking) writes its own part layout, so it is not used. While it is sent the photo is
+ * therefore held in memory whole, twice (the file part's bytes and their copy in the body buffer);
+ * it is never written to the log.
  */
 
 /** The device camera, reached through the system's camera picker. */
