@@ -12,8 +12,9 @@ import { describeError, detach, logLine } from './log';
  * tens of kilobytes), then `PhotoFiles.read` reads it whole and the HTTP client builds the body in
  * memory, so Content-Length is exact and the multipart layout is ours byte for byte. On phones the
  * request goes through Expo's fetch, which buffers every request body anyway (a `{ uri }` form part
- * throws there); the one native path that streams a file from disk (React Native's own FormData over
- * its networking) writes its own part layout, so it is not used. While it is sent the photo is
+ * throws there). The one path that streams a file from disk, React Native's own networking with a
+ * `{ uri }` FormData part (Android, OkHttp), draws its boundary without looking at the content and
+ * follows redirects by its own rules, so it is not used. While it is sent the photo is
  * therefore held in memory whole, twice (the file part's bytes and their copy in the body buffer);
  * it is never written to the log.
  */
