@@ -23,6 +23,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundleIdentifier: iosBundleIdentifier,
       supportsTablet: false,
       infoPlist: {
+        CFBundleDevelopmentRegion: 'en_US',
+        CFBundleLocalizations: ['en'],
         NSCameraUsageDescription: 'Korvane uses the camera to take work photos and to scan inventory QR codes.',
         NSMicrophoneUsageDescription: 'Korvane asks for the microphone together with the camera.',
         NSPhotoLibraryAddUsageDescription: 'Korvane keeps a copy of each uploaded work photo in the "Korvane" album.',
@@ -42,10 +44,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.ACCESS_COARSE_LOCATION',
       ],
       blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION', 'android.permission.SYSTEM_ALERT_WINDOW'],
-      usesCleartextTraffic: usesCleartext,
     },
     web: { favicon: './assets/icon.png', bundler: 'metro', output: 'single' },
     plugins: [
+      ['./scripts/withAndroidCleartextTraffic', usesCleartext],
       ['expo-splash-screen', { image: './assets/splash.png', imageWidth: 200, backgroundColor: brandGreen }],
       [
         'expo-camera',

@@ -30,13 +30,13 @@ const strokeWidth = 2;
 const styles = StyleSheet.create({
   box: { width: 75, height: 75 },
   track: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     borderRadius: 37.5,
     borderWidth: strokeWidth,
     borderColor: colors.brandGreen,
   },
   arc: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     borderRadius: 37.5,
     borderWidth: strokeWidth,
     borderColor: 'transparent',

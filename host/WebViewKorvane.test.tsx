@@ -71,8 +71,8 @@ describe('host screen', () => {
   it('first shows the spinner with Home selected, and the web view on the start page', () => {
     renderApp();
     expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Home')).toHaveAccessibilityState({ selected: true });
-    expect(screen.getByLabelText('Refresh')).toHaveAccessibilityState({ selected: false });
+    expect(screen.getByLabelText('Home')).toBeSelected();
+    expect(screen.getByLabelText('Refresh')).not.toBeSelected();
     expect(mockWebView.latest?.initialUrl).toBe(serviceBaseUrl);
     expect(mockWebView.latest?.channels.map((channel) => channel.name)).toEqual(['PostScript', 'QrScript']);
   });
@@ -86,14 +86,14 @@ describe('host screen', () => {
     renderApp();
     fireEvent.press(screen.getByLabelText(label));
     expect(mockWebView.controller[call]).toHaveBeenCalledTimes(1);
-    expect(screen.getByLabelText(label)).toHaveAccessibilityState({ selected: true });
+    expect(screen.getByLabelText(label)).toBeSelected();
   });
 
   it('selects an item tapped before the web view exists and starts nothing', () => {
     mockWebView.createsController = false;
     renderApp();
     fireEvent.press(screen.getByLabelText('Refresh'));
-    expect(screen.getByLabelText('Refresh')).toHaveAccessibilityState({ selected: true });
+    expect(screen.getByLabelText('Refresh')).toBeSelected();
     expect(mockWebView.controller.reload).not.toHaveBeenCalled();
   });
 

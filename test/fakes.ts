@@ -26,10 +26,10 @@ export function fakeNoticeTarget(area: NoticeArea = new RecordingNoticeArea()): 
 /** A web view controller whose operations are spies. */
 export function fakeController(): jest.Mocked<WebViewController> {
   return {
-    runJavaScript: jest.fn(),
-    loadHtmlString: jest.fn(async () => undefined),
-    goBack: jest.fn(),
-    goForward: jest.fn(),
-    reload: jest.fn(),
+    runJavaScript: jest.fn<void, [string]>(),
+    loadHtmlString: jest.fn<Promise<void>, [string]>(() => Promise.resolve()),
+    goBack: jest.fn<void, []>(),
+    goForward: jest.fn<void, []>(),
+    reload: jest.fn<void, []>(),
   };
 }
