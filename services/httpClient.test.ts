@@ -1,0 +1,378 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { HttpError, type FormField, type HttpClient } from './http';
+import { createHttpClient, type FetchFunction, type FetchInit, type FetchResponseLike } from './httpClient';
+import { newHttpClient as newBrowserHttpClient } from './newHttpClient.web';
+import { readMultipart } from './readMultipart.testHelper';
+
+interface Received {
+  method: string;
+  url: string;
+  /** Header names in lower case, each with every value it came with. */
+  headers: Map<string, string[]>;
+  body: Buffer;
+}
+
+type Route = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+const answer =
+  (status: number, body: string | Buffer, headers: Record<string, string> = {}): Route =>
+  (_request, response) => {
+    response.writeHead(status, headers);
+    response.end(body);
+  };
+const json = (body: string, status = 200) => answer(status, body, { 'Content-Type': 'application/json' });
+const redirect =
+  (status: number, location: string | null): Route =>
+  (_request, response) => {
+    response.writeHead(status, location === null ? {} : { Location: location });
+    response.end('moved');
+  };
+
+/** Fixed routes; "/chain/N" redirects N times before answering "end". */
+const routes: Record<string, Route> = {
+  '/text/one': answer(200, '1', { 'Content-Type': 'text/plain' }),
+  '/text/newline': answer(200, '1\n', { 'Content-Type': 'text/plain; charset=utf-8' }),
+  '/text/none': answer(200, 'plain words'),
+  '/text/malformed': answer(200, Buffer.from([0x61, 0xff, 0x62, 0xe2, 0x82]), { 'Content-Type': 'text/plain' }),
+  '/text/empty-bad-type': answer(200, '', { 'Content-Type': 'not a type' }),
+  '/json/one': json('1'),
+  '/json/string': json('"1"'),
+  '/json/float': json('1.0'),
+  '/json/fraction': json(' 1.5 '),
+  '/json/exponent': json('1e2'),
+  '/json/big': json('12345678901234567890'),
+  '/json/object': json('{ "imgs" : [ 1, "a" ],\n "n": null }'),
+  '/json/array': json('[ 1, 2 ]'),
+  '/json/true': json('true'),
+  '/json/null': json('null'),
+  '/json/empty': json(''),
+  '/json/upper': answer(200, '{"a": 1}', { 'Content-Type': 'Application/JSON ; charset="UTF-8"' }),
+  '/json/bom': answer(200, Buffer.from([0xef, 0xbb, 0xbf, 0x22, 0x78, 0x22]), { 'Content-Type': 'application/json' }),
+  '/json/invalid': json('{nope'),
+  '/bad-type': answer(200, '{}', { 'Content-Type': 'json' }),
+  '/status/404': json('{"imgs":"x"}', 404),
+  '/status/500': json('{"imgs":"x"}', 500),
+  '/status/304': answer(304, ''),
+  '/set-cookie': answer(200, 'ok', { 'Set-Cookie': 'session=abc; Path=/' }),
+  '/redirect/no-location': redirect(302, null),
+  '/redirect/ftp': redirect(302, 'ftp://127.0.0.1/file'),
+  '/loop/a': redirect(302, '/loop/b'),
+  '/loop/b': redirect(307, 'a#again'),
+  '/end': answer(200, 'end', { 'Content-Type': 'text/plain' }),
+  '/upload': json(JSON.stringify({ imgs: 'saved' })),
+};
+for (const status of [301, 302, 303, 307, 308]) routes[`/redirect/${status}`] = redirect(status, '../end');
+
+const received: Received[] = [];
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const headers = new Map<string, string[]>();
+      for (let index = 0; index < request.rawHeaders.length; index += 2) {
+        const name = (request.rawHeaders[index] as string).toLowerCase();
+        headers.set(name, [...(headers.get(name) ?? []), request.rawHeaders[index + 1] as string]);
+      }
+      received.push({ method: request.method ?? '', url: request.url ?? '', headers, body: Buffer.concat(chunks) });
+      const path = (request.url ?? '').replace(/\?.*$/, '');
+      const chain = /^\/chain\/(\d+)$/.exec(path);
+      if (chain !== null) {
+        const left = Number(chain[1]);
+        (left === 0 ? answer(200, 'end') : redirect(302, `/chain/${left - 1}`))(request, response);
+        return;
+      }
+      (routes[path] ?? answer(200, 'any', { 'Content-Type': 'text/plain' }))(request, response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  received.length = 0;
+});
+
+const client = (): HttpClient => createHttpClient();
+
+async function failure(request: Promise<unknown>): Promise<HttpError> {
+  const error = await request.then(
+    () => null,
+    (thrown: unknown) => thrown,
+  );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+describe('text form of an answer', () => {
+  it.each([
+    { name: 'a plain-text "1"', path: '/text/one', textForm: '1' },
+    { name: 'plain text keeps its line end', path: '/text/newline', textForm: '1\n' },
+    { name: 'no content type: the text itself', path: '/text/none', textForm: 'plain words' },
+    { name: 'malformed UTF-8 becomes U+FFFD', path: '/text/malformed', textForm: 'a\uFFFDb\uFFFD' },
+    { name: 'an empty answer with an ill-formed type is not looked at', path: '/text/empty-bad-type', textForm: '' },
+    { name: 'JSON integer 1', path: '/json/one', textForm: '1' },
+    { name: 'JSON string "1"', path: '/json/string', textForm: '1' },
+    { name: 'JSON 1.0 keeps its point', path: '/json/float', textForm: '1.0' },
+    { name: 'JSON 1.5', path: '/json/fraction', textForm: '1.5' },
+    { name: 'JSON 1e2 is a number with a fraction', path: '/json/exponent', textForm: '100.0' },
+    { name: 'a long JSON integer keeps its digits', path: '/json/big', textForm: '12345678901234567890' },
+    { name: 'a JSON object gives compact text', path: '/json/object', textForm: '{"imgs":[1,"a"],"n":null}' },
+    { name: 'a JSON array', path: '/json/array', textForm: '[1,2]' },
+    { name: 'JSON true', path: '/json/true', textForm: 'true' },
+    { name: 'JSON null', path: '/json/null', textForm: 'null' },
+    { name: 'an empty JSON answer is not parsed', path: '/json/empty', textForm: '' },
+    { name: 'the media type compares without case', path: '/json/upper', textForm: '{"a":1}' },
+    { name: 'a byte order mark is dropped', path: '/json/bom', textForm: 'x' },
+  ])('$name', async ({ path, textForm }) => {
+    await expect(client().get(`${base}${path}`)).resolves.toEqual({ status: 200, textForm });
+  });
+});
+
+describe('failures', () => {
+  const closedPort = async (): Promise<number> => {
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return port;
+  };
+
+  it.each([
+    { name: 'status 404 with a JSON body', url: () => `${base}/status/404`, message: /status 404/ },
+    { name: 'status 500 with a JSON body', url: () => `${base}/status/500`, message: /status 500/ },
+    { name: 'status 304 is not a redirect to follow', url: () => `${base}/status/304`, message: /status 304/ },
+    { name: 'another scheme', url: () => 'ftp://127.0.0.1/file', message: /not http or https/ },
+    { name: 'a file address', url: () => 'file:///etc/hosts', message: /not http or https/ },
+    { name: 'no host', url: () => 'http://', message: /cannot be parsed|no host/ },
+    { name: 'an unparsable address', url: () => 'http://exa mple.com/', message: /cannot be parsed/ },
+    { name: 'an empty address', url: () => '', message: /cannot be parsed/ },
+    { name: 'a relative address', url: () => '/App/upload.asp', message: /cannot be parsed/ },
+    { name: 'six redirects in a row', url: () => `${base}/chain/6`, message: /more than 5 redirects/ },
+    { name: 'a redirect loop', url: () => `${base}/loop/a`, message: /loop/ },
+    { name: 'a redirect without Location', url: () => `${base}/redirect/no-location`, message: /without a Location/ },
+    { name: 'a redirect to another scheme', url: () => `${base}/redirect/ftp`, message: /not http or https/ },
+    { name: 'an ill-formed content type', url: () => `${base}/bad-type`, message: /"json" is not a media type/ },
+    { name: 'invalid JSON', url: () => `${base}/json/invalid`, message: /not valid JSON/ },
+  ])('$name', async ({ url, message }) => {
+    expect((await failure(client().get(url()))).message).toMatch(message);
+  });
+
+  it('a refused connection', async () => {
+    const port = await closedPort();
+    const error = await failure(client().get(`http://127.0.0.1:${port}/`));
+    expect(error.message).toMatch(new RegExp(`GET http://127.0.0.1:${port}/ failed: .*ECONNREFUSED`));
+  });
+
+  it('a failed upload never names the request headers', async () => {
+    const error = await failure(
+      client().postMultipart(`${base}/status/500`, [{ name: 'User', value: 'Korvane_User' }], {
+        Authorization: 'Bearer plumvoyager',
+      }),
+    );
+    expect(error.message).toMatch(/status 500/);
+    expect(error.message).not.toMatch(/plumvoyager|Bearer|Authorization/);
+  });
+});
+
+describe('redirects', () => {
+  it.each([301, 302, 303, 307, 308])('a GET follows %i, the Location resolved against the address', async (status) => {
+    await expect(client().get(`${base}/redirect/${status}`)).resolves.toEqual({ status: 200, textForm: 'end' });
+    expect(received.map(({ method, url }) => `${method} ${url}`)).toEqual([`GET /redirect/${status}`, 'GET /end']);
+  });
+
+  it('five redirects in a row succeed', async () => {
+    await expect(client().get(`${base}/chain/5`)).resolves.toEqual({ status: 200, textForm: 'end' });
+    expect(received).toHaveLength(6);
+  });
+
+  it('a POST without body answered with 303 is repeated as a GET without content type', async () => {
+    await expect(client().postWithoutBody(`${base}/redirect/303`)).resolves.toEqual({ status: 200, textForm: 'end' });
+    const [post, get] = received;
+    expect(post?.method).toBe('POST');
+    expect(get).toMatchObject({ method: 'GET', url: '/end' });
+    expect(get?.headers.has('content-type')).toBe(false);
+    expect(get?.body.length).toBe(0);
+  });
+
+  it('a multipart POST answered with 303 is repeated as a GET without body', async () => {
+    const form: FormField[] = [{ name: 'User', value: 'Korvane_User' }];
+    await client().postMultipart(`${base}/redirect/303`, form, { Authorization: 'Bearer t' });
+    const get = received[1];
+    expect(get).toMatchObject({ method: 'GET', url: '/end' });
+    expect(get?.headers.has('content-type')).toBe(false);
+    expect(get?.headers.get('authorization')).toEqual(['Bearer t']);
+    expect(get?.body.length).toBe(0);
+  });
+
+  it.each([301, 302, 307, 308])('a POST answered with %i fails naming the status', async (status) => {
+    const error = await failure(client().postWithoutBody(`${base}/redirect/${status}`));
+    expect(error.message).toContain(`status ${status}`);
+    expect(received).toHaveLength(1);
+  });
+});
+
+describe('what the server receives', () => {
+  const contentTypes = (request: Received | undefined) => request?.headers.get('content-type');
+
+  it('a GET carries no content type and no body', async () => {
+    await client().get(`${base}/end`);
+    expect(received[0]?.method).toBe('GET');
+    expect(contentTypes(received[0])).toBeUndefined();
+    expect(received[0]?.body.length).toBe(0);
+  });
+
+  it('a POST without body carries the JSON content type and no body', async () => {
+    await client().postWithoutBody(`${base}/end?x=1`);
+    expect(received[0]).toMatchObject({ method: 'POST', url: '/end?x=1' });
+    expect(contentTypes(received[0])).toEqual(['application/json; charset=utf-8']);
+    expect(received[0]?.body.length).toBe(0);
+  });
+
+  it('dot segments are removed and a space in the query is sent as %20', async () => {
+    await client().get(`${base}/a/b/../c/./end?q=a b&r=ü`);
+    expect(received[0]?.url).toBe('/a/c/end?q=a%20b&r=%C3%BC');
+  });
+
+  it('no cookie is sent, even after an answer that set one', async () => {
+    const one = client();
+    await one.get(`${base}/set-cookie`);
+    await one.get(`${base}/end`);
+    await client().get(`${base}/end`);
+    expect(received.map((request) => request.headers.has('cookie'))).toEqual([false, false, false]);
+  });
+
+  it('a multipart POST: caller headers merged by case, content type replaced, exact length', async () => {
+    const photo = Uint8Array.from([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0xff, 0xd9]);
+    const form: FormField[] = [
+      { name: 'User', value: 'Korvane_User' },
+      { name: 'image', file: { fileName: 'photo.jpg', contentType: 'image/jpg', bytes: photo } },
+      { name: 'type', value: 'image/png' },
+    ];
+    const answer = await client().postMultipart(`${base}/upload`, form, {
+      accept: 'text/html',
+      ACCEPT: '*/*',
+      Authorization: 'Bearer plumvoyager',
+      'Content-Type': 'multipart/form-data',
+      'content-length': '3',
+    });
+    expect(answer).toEqual({ status: 200, textForm: '{"imgs":"saved"}' });
+
+    const upload = received[0] as Received;
+    expect(upload.headers.get('accept')).toEqual(['*/*']);
+    expect(upload.headers.get('authorization')).toEqual(['Bearer plumvoyager']);
+    const contentType = upload.headers.get('content-type') ?? [];
+    expect(contentType).toHaveLength(1);
+    expect(contentType[0]).toMatch(/^multipart\/form-data; boundary=[0-9A-Za-z-]+$/);
+    expect(upload.headers.get('content-length')).toEqual([String(upload.body.length)]);
+
+    const parts = await readMultipart(contentType[0] as string, upload.body);
+    expect(parts).toEqual([
+      { name: 'User', value: 'Korvane_User' },
+      { name: 'type', value: 'image/png' },
+      { name: 'image', fileName: 'photo.jpg', mimeType: 'image/jpg', bytes: Buffer.from(photo) },
+    ]);
+  });
+});
+
+describe('what fetch is asked', () => {
+  const okResponse = (overrides: Partial<FetchResponseLike> = {}): FetchResponseLike => ({
+    status: 200,
+    type: 'basic',
+    headers: { get: () => null },
+    arrayBuffer: async () => new ArrayBuffer(0),
+    ...overrides,
+  });
+
+  it('every request is a manual redirect without credentials', async () => {
+    const calls: FetchInit[] = [];
+    const fetchFunction: FetchFunction = async (_url, init) => {
+      calls.push(init);
+      return okResponse();
+    };
+    const fake = createHttpClient(fetchFunction);
+    await fake.get('https://service.test/App/');
+    await fake.postWithoutBody('https://service.test/App/');
+    await fake.postMultipart('https://service.test/App/', [{ name: 'User', value: 'x' }], {});
+    expect(calls.map(({ redirect, credentials }) => ({ redirect, credentials }))).toEqual(
+      Array(3).fill({ redirect: 'manual', credentials: 'omit' }),
+    );
+    expect(calls.map((call) => call.body instanceof Uint8Array)).toEqual([false, false, true]);
+  });
+
+  it('an opaque redirect is a failure', async () => {
+    const fake = createHttpClient(async () => okResponse({ status: 0, type: 'opaqueredirect' }));
+    expect((await failure(fake.postWithoutBody('https://service.test/App/'))).message).toMatch(/redirect/);
+  });
+
+  it('a redirect to another origin drops the Authorization header', async () => {
+    const calls: { url: string; init: FetchInit }[] = [];
+    const fake = createHttpClient(async (url, init) => {
+      calls.push({ url, init });
+      return calls.length === 1
+        ? okResponse({ status: 303, headers: { get: (name) => (name === 'location' ? 'https://other.test/x' : null) } })
+        : okResponse();
+    });
+    await fake.postMultipart('https://service.test/App/up', [], { Authorization: 'Bearer t', accept: '*/*' });
+    expect(calls[1]).toEqual({
+      url: 'https://other.test/x',
+      init: { method: 'GET', headers: { accept: '*/*' }, redirect: 'manual', credentials: 'omit' },
+    });
+  });
+
+  it('a failure thrown by fetch, with its cause, becomes an HttpError', async () => {
+    const fake = createHttpClient(async () => {
+      throw new TypeError('fetch failed', { cause: new Error('certificate has expired') });
+    });
+    expect((await failure(fake.get('https://service.test/App/'))).message).toBe(
+      'GET https://service.test/App/ failed: fetch failed: certificate has expired',
+    );
+  });
+
+  it('a body that cannot be read is a failure', async () => {
+    const fake = createHttpClient(async () =>
+      okResponse({
+        arrayBuffer: async () => {
+          throw new Error('connection reset');
+        },
+      }),
+    );
+    expect((await failure(fake.get('https://service.test/App/'))).message).toMatch(/reading the answer failed/);
+  });
+});
+
+describe('the browser preview client', () => {
+  it('lets the browser follow the redirects of a GET', async () => {
+    await expect(newBrowserHttpClient().get(`${base}/redirect/302`)).resolves.toEqual({
+      status: 200,
+      textForm: 'end',
+    });
+  });
+
+  it('a POST answered with 303 fails where the target cannot be read', async () => {
+    const opaque = jest.spyOn(globalThis, 'fetch').mockResolvedValue({
+      status: 0,
+      type: 'opaqueredirect',
+      headers: new Headers(),
+      arrayBuffer: async () => new ArrayBuffer(0),
+    } as Response);
+    try {
+      expect((await failure(newBrowserHttpClient().postWithoutBody(`${base}/redirect/303`))).message).toMatch(
+        /redirect whose target cannot be read/,
+      );
+      expect(opaque.mock.calls[0]?.[1]).toMatchObject({ redirect: 'manual', credentials: 'omit' });
+    } finally {
+      opaque.mockRestore();
+    }
+  });
+});

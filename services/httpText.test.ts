@@ -1,0 +1,110 @@
+import { HttpError } from './http';
+import { decodeUtf8, encodeUtf8, numberText, parseMediaType, textFormOf } from './httpText';
+
+/** The reference: the WHATWG decoder that Node ships. */
+const reference = new TextDecoder('utf-8');
+
+describe('decodeUtf8', () => {
+  it.each([
+    { name: 'ASCII', bytes: [0x61, 0x62] },
+    { name: 'two, three and four byte forms', bytes: [0xc3, 0xbc, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80] },
+    { name: 'a byte order mark is dropped', bytes: [0xef, 0xbb, 0xbf, 0x61] },
+    { name: 'only the first byte order mark is dropped', bytes: [0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf] },
+    { name: 'a stray continuation byte', bytes: [0x61, 0x80, 0x62] },
+    { name: 'an invalid lead byte', bytes: [0xff, 0xc0, 0xc1, 0xf5] },
+    { name: 'an overlong form', bytes: [0xe0, 0x80, 0xaf] },
+    { name: 'a surrogate', bytes: [0xed, 0xa0, 0x80] },
+    { name: 'beyond U+10FFFF', bytes: [0xf4, 0x90, 0x80, 0x80] },
+    { name: 'a truncated sequence before ASCII', bytes: [0xe2, 0x82, 0x61] },
+    { name: 'a truncated sequence at the end', bytes: [0x61, 0xf0, 0x9f, 0x98] },
+    { name: 'empty', bytes: [] },
+  ])('$name', ({ bytes }) => {
+    const input = Uint8Array.from(bytes);
+    expect(decodeUtf8(input)).toBe(reference.decode(input));
+  });
+
+  it('agrees with the reference on long, mostly malformed input', () => {
+    let seed = 12345;
+    const input = new Uint8Array(20000).map(() => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const value = seed >> 16;
+      // Favour the bytes that start and continue sequences.
+      return value % 3 === 0 ? 0x80 + (value % 0x40) : value % 256;
+    });
+    expect(decodeUtf8(input)).toBe(reference.decode(input));
+  });
+});
+
+describe('encodeUtf8', () => {
+  it.each([
+    { name: 'ASCII', text: 'Korvane_User' },
+    { name: 'every length of form', text: 'ü€😀' },
+    { name: 'a lone high surrogate', text: 'a\ud800b' },
+    { name: 'a lone low surrogate at the end', text: 'a\udc00' },
+  ])('$name', ({ text }) => {
+    expect(Buffer.from(encodeUtf8(text)).equals(Buffer.from(new TextEncoder().encode(text)))).toBe(true);
+  });
+});
+
+describe('parseMediaType', () => {
+  it.each([
+    { name: 'plain', value: 'application/json', type: 'application', subtype: 'json' },
+    { name: 'case and spaces', value: ' Application/JSON ; Charset=UTF-8 ', type: 'application', subtype: 'json' },
+    { name: 'a quoted parameter', value: 'text/plain; a="x;\\"y"', type: 'text', subtype: 'plain' },
+    { name: 'an empty parameter', value: 'text/plain;', type: 'text', subtype: 'plain' },
+  ])('reads $name', ({ value, type, subtype }) => {
+    expect(parseMediaType(value)).toMatchObject({ type, subtype });
+  });
+
+  it('gives the parameters', () => {
+    expect(parseMediaType('text/plain; Charset=utf-8; a="x;\\"y"')?.parameters).toEqual([
+      { name: 'charset', value: 'utf-8' },
+      { name: 'a', value: 'x;"y' },
+    ]);
+  });
+
+  it.each([
+    { name: 'no subtype', value: 'json' },
+    { name: 'an empty value', value: '' },
+    { name: 'an empty subtype', value: 'text/' },
+    { name: 'a space inside', value: 'text /plain' },
+    { name: 'a parameter without value', value: 'text/plain; charset' },
+    { name: 'an unclosed quote', value: 'text/plain; a="x' },
+    { name: 'two types', value: 'text/plain, application/json' },
+  ])('refuses $name', ({ value }) => {
+    expect(parseMediaType(value)).toBeNull();
+  });
+});
+
+describe('numberText', () => {
+  it.each([
+    { value: 1, text: '1.0' },
+    { value: 1.5, text: '1.5' },
+    { value: -0, text: '-0.0' },
+    { value: 1e21, text: '1e+21' },
+    { value: 1e-7, text: '1e-7' },
+  ])('$value gives $text', ({ value, text }) => expect(numberText(value)).toBe(text));
+});
+
+describe('textFormOf', () => {
+  it.each([
+    { name: 'text is never parsed', text: '{ "a": 1 }', isJson: false, form: '{ "a": 1 }' },
+    { name: 'an integer with spaces around', text: ' -12 ', isJson: true, form: '-12' },
+    { name: 'negative fraction', text: '-2.50', isJson: true, form: '-2.5' },
+    { name: 'a string with escapes', text: '"a\\nb\\u0041"', isJson: true, form: 'a\nbA' },
+    {
+      name: 'nested values keep their order',
+      text: '{"b":[true,false],"a":{}}',
+      isJson: true,
+      form: '{"b":[true,false],"a":{}}',
+    },
+  ])('$name', ({ text, isJson, form }) => expect(textFormOf(text, isJson)).toBe(form));
+
+  it.each([
+    { name: 'invalid JSON', text: '{nope' },
+    { name: 'only spaces', text: '   ' },
+    { name: 'two values', text: '1 2' },
+  ])('$name is a failure', ({ text }) => {
+    expect(() => textFormOf(text, true)).toThrow(HttpError);
+  });
+});
