@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { readBuildSettings } from './app/buildSettings';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { readBuildSettings } = require('./app/buildSettings.js');
 
 const brandGreen = '#008338';
 
@@ -73,10 +74,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           isAccessMediaLocationEnabled: false,
         },
       ],
-      [
-        'expo-location',
-        { locationWhenInUsePermission: 'Korvane reports your position to the work order you open.' },
-      ],
+      ['expo-location', { locationWhenInUsePermission: 'Korvane reports your position to the work order you open.' }],
     ],
     extra: {
       serviceBaseUrl: settings.serviceBaseUrl,

@@ -4,7 +4,9 @@ module.exports = function (api) {
     presets: ['babel-preset-expo'],
     overrides: [
       {
-        test: /node_modules[\\/]whatwg-url[\\/]lib[\\/]utils\.js$/,
+        // A function, not a pattern: Metro loads this config once without a file name.
+        test: (filename) =>
+          typeof filename === 'string' && /node_modules[\\/]whatwg-url[\\/]lib[\\/]utils\.js$/.test(filename),
         plugins: [require('./scripts/babelAsyncIteratorPrototype')],
       },
     ],

@@ -1,39 +1,47 @@
-import { URL } from 'whatwg-url';
+// Plain CommonJS so that the app config can load it when the app is built; TypeScript reads the
+// types from the JSDoc below.
+const { URL } = require('whatwg-url');
 
-/** The values fixed when the app is built. Read once by the app config, never at run time. */
-export interface BuildSettings {
-  /** Root of the web application: the start page; CheckQRCode.asp and GPS_capture.asp lie under it. */
-  serviceBaseUrl: string;
-  /** Bearer token of photo uploads. Never logged or shown. */
-  uploadBearerToken: string;
-  /** host:port pairs that the connectivity probe tries to reach. */
-  probeAddresses: ProbeAddress[];
-}
+/**
+ * @typedef {object} ProbeAddress
+ * @property {string} host
+ * @property {number} port
+ */
 
-export interface ProbeAddress {
-  host: string;
-  port: number;
-}
+/**
+ * The values fixed when the app is built. Read once by the app config, never at run time.
+ * @typedef {object} BuildSettings
+ * @property {string} serviceBaseUrl Root of the web application: the start page; CheckQRCode.asp and
+ *   GPS_capture.asp lie under it.
+ * @property {string} uploadBearerToken Bearer token of photo uploads. Never logged or shown.
+ * @property {ProbeAddress[]} probeAddresses host:port pairs that the connectivity probe tries to reach.
+ */
 
 /** Placeholder until a build names the real service host. */
-export const defaultServiceBaseUrl = 'https://korvane-service.invalid/App/';
-export const defaultUploadBearerToken = 'plumvoyager';
+const defaultServiceBaseUrl = 'https://korvane-service.invalid/App/';
+const defaultUploadBearerToken = 'plumvoyager';
 /** Three public DNS resolver services, each by one IPv4 and one IPv6 address. */
-export const defaultProbeAddresses =
+const defaultProbeAddresses =
   '1.1.1.1:53,[2606:4700:4700::1111]:53,8.8.8.8:53,[2001:4860:4860::8888]:53,9.9.9.9:53,[2620:fe::fe]:53';
 
 /** Raised when a build setting is malformed; its message names the setting. */
-export class BuildSettingError extends Error {
-  constructor(setting: string, problem: string) {
+class BuildSettingError extends Error {
+  /**
+   * @param {string} setting
+   * @param {string} problem
+   */
+  constructor(setting, problem) {
     super(`Build setting ${setting} ${problem}`);
     this.name = 'BuildSettingError';
   }
 }
 
-type Environment = Record<string, string | undefined>;
-
-/** Reads and checks the build settings from the build environment; throws BuildSettingError. */
-export function readBuildSettings(env: Environment): BuildSettings {
+/**
+ * Reads and checks the build settings from the build environment; throws BuildSettingError.
+ * @param {Record<string, string | undefined>} env
+ * @returns {BuildSettings}
+ */
+function readBuildSettings(env) {
   return {
     serviceBaseUrl: parseServiceBaseUrl(env.KORVANE_SERVICE_BASE_URL ?? defaultServiceBaseUrl),
     uploadBearerToken: parseToken(env.KORVANE_UPLOAD_BEARER_TOKEN ?? defaultUploadBearerToken),
@@ -41,9 +49,10 @@ export function readBuildSettings(env: Environment): BuildSettings {
   };
 }
 
-function parseServiceBaseUrl(text: string): string {
+/** @param {string} text */
+function parseServiceBaseUrl(text) {
   const setting = 'KORVANE_SERVICE_BASE_URL';
-  let url: URL;
+  let url;
   try {
     url = new URL(text);
   } catch {
@@ -63,17 +72,28 @@ function parseServiceBaseUrl(text: string): string {
   return text;
 }
 
-function parseToken(text: string): string {
+/** @param {string} text */
+function parseToken(text) {
   // The token travels in a header line: control characters would split or break it.
   if (text === '' || /[\0-\x20\x7f]/.test(text)) {
-    throw new BuildSettingError('KORVANE_UPLOAD_BEARER_TOKEN', 'must be non-empty, without spaces or control characters');
+    throw new BuildSettingError(
+      'KORVANE_UPLOAD_BEARER_TOKEN',
+      'must be non-empty, without spaces or control characters',
+    );
   }
   return text;
 }
 
-function parseProbeAddresses(text: string): ProbeAddress[] {
+/**
+ * @param {string} text
+ * @returns {ProbeAddress[]}
+ */
+function parseProbeAddresses(text) {
   const setting = 'KORVANE_PROBE_ADDRESSES';
-  const items = text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  const items = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
   if (items.length === 0) throw new BuildSettingError(setting, 'names no address');
   return items.map((item) => {
     const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^\s:[\]]+)):(\d{1,5})$/.exec(item);
@@ -81,6 +101,14 @@ function parseProbeAddresses(text: string): ProbeAddress[] {
     if (!match || port < 1 || port > 65535) {
       throw new BuildSettingError(setting, `has an address without a valid host:port: ${JSON.stringify(item)}`);
     }
-    return { host: (match[1] ?? match[2]) as string, port };
+    return { host: /** @type {string} */ (match[1] ?? match[2]), port };
   });
 }
+
+module.exports = {
+  BuildSettingError,
+  defaultProbeAddresses,
+  defaultServiceBaseUrl,
+  defaultUploadBearerToken,
+  readBuildSettings,
+};
