@@ -1,0 +1,123 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { ProbeAddress } from '../app/buildSettings';
+import { describeError, logLine } from '../services/log';
+import { startPreviewServer, type PreviewServer } from './server';
+import { hostText } from './standIn';
+
+type Environment = Record<string, string | undefined>;
+
+/** What `npm start` serves and what the web app is built with. */
+export interface PreviewSettings {
+  port: number;
+  host: string;
+  upstream: string | undefined;
+  /** The preview's own loopback listener that the app's connectivity probe reaches. */
+  probeListener: ProbeAddress;
+  /** Build settings of the web app: the service is always the preview's own /App/ (same origin). */
+  buildEnv: Record<string, string>;
+}
+
+export const projectRoot = path.resolve(__dirname, '..');
+export const webOutputDir = 'dist-web';
+const stampFile = '.korvane-preview-build';
+
+/**
+ * Reads KORVANE_PREVIEW_PORT (default 8080), KORVANE_PREVIEW_HOST (default 127.0.0.1),
+ * KORVANE_PREVIEW_UPSTREAM and KORVANE_PREVIEW_PROBE_PORT (default the port after the preview's).
+ */
+export function readPreviewSettings(env: Environment): PreviewSettings {
+  const port = portSetting(env, 'KORVANE_PREVIEW_PORT', 8080);
+  const host = env.KORVANE_PREVIEW_HOST || '127.0.0.1';
+  const probePort = portSetting(env, 'KORVANE_PREVIEW_PROBE_PORT', port + 1);
+  const upstream = env.KORVANE_PREVIEW_UPSTREAM || undefined;
+  // A wildcard bind address is not an address a browser can open.
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const probeListener = { host: '127.0.0.1', port: probePort };
+  const buildEnv: Record<string, string> = {
+    KORVANE_SERVICE_BASE_URL: `http://${hostText(urlHost)}:${port}/App/`,
+    KORVANE_PROBE_ADDRESSES: `${probeListener.host}:${probeListener.port}`,
+  };
+  if (env.KORVANE_UPLOAD_BEARER_TOKEN) buildEnv.KORVANE_UPLOAD_BEARER_TOKEN = env.KORVANE_UPLOAD_BEARER_TOKEN;
+  return { port, host, upstream, probeListener, buildEnv };
+}
+
+function portSetting(env: Environment, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!/^\d{1,5}$/.test(text) || port < 1 || port > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535: ${JSON.stringify(text)}`);
+  }
+  return port;
+}
+
+function stampOf(buildEnv: Record<string, string>): string {
+  return createHash('sha256').update(JSON.stringify(buildEnv)).digest('hex');
+}
+
+/** True when `outputDir` holds a web export made with exactly these build settings. */
+export async function isExportFresh(outputDir: string, buildEnv: Record<string, string>): Promise<boolean> {
+  try {
+    await fs.access(path.join(outputDir, 'index.html'));
+    return (await fs.readFile(path.join(outputDir, stampFile), 'utf8')) === stampOf(buildEnv);
+  } catch {
+    return false;
+  }
+}
+
+/** Exports the web app with `npx expo export --platform web` (offline) and marks it with its settings. */
+export async function exportWebApp(outputDir: string, buildEnv: Record<string, string>): Promise<void> {
+  const relative = path.relative(projectRoot, outputDir) || '.';
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', relative], {
+      cwd: projectRoot,
+      env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: 'inherit',
+    });
+    child.on('error', reject);
+    child.on('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`The web export failed (exit code ${code})`);
+  await fs.writeFile(path.join(outputDir, stampFile), stampOf(buildEnv));
+}
+
+/** `npm start`: builds the web app for the preview (unless `--no-build` finds it fresh) and serves it. */
+export async function main(argv: string[], env: Environment): Promise<PreviewServer> {
+  const settings = readPreviewSettings(env);
+  const outputDir = path.join(projectRoot, webOutputDir);
+  if (argv.includes('--no-build') && (await isExportFresh(outputDir, settings.buildEnv))) {
+    logLine(`Using the existing web export in ${webOutputDir}`);
+  } else {
+    if (argv.includes('--no-build')) logLine(`${webOutputDir} is missing or was built with other settings: building`);
+    logLine(`Building the web app for ${settings.buildEnv.KORVANE_SERVICE_BASE_URL}`);
+    await exportWebApp(outputDir, settings.buildEnv);
+  }
+  const server = await startPreviewServer({
+    port: settings.port,
+    host: settings.host,
+    webRoot: outputDir,
+    upstream: settings.upstream,
+    probeAddresses: [settings.probeListener],
+    probeListener: settings.probeListener,
+    standIn: env.KORVANE_UPLOAD_BEARER_TOKEN ? { uploadBearerToken: env.KORVANE_UPLOAD_BEARER_TOKEN } : undefined,
+  });
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logLine(`Stopping the preview failed: ${describeError(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const service = settings.upstream ? `proxied to ${settings.upstream}` : 'served by the local stand-in';
+  const address = settings.buildEnv.KORVANE_SERVICE_BASE_URL?.replace(/App\/$/, '');
+  logLine(`Korvane preview: open ${address} (the service under /App/ is ${service})`);
+  return server;
+}

@@ -1,0 +1,200 @@
+import { promises as fs } from 'node:fs';
+
+import { openProbeListener, startPreviewServer, type PreviewServer } from './server';
+import { freePort, makeWebRoot, rawExchange, statusOf } from './testSupport';
+
+let root: Awaited<ReturnType<typeof makeWebRoot>>;
+let server: PreviewServer;
+let probePort: number;
+let closedPort: number;
+
+beforeAll(async () => {
+  root = await makeWebRoot();
+  probePort = await freePort();
+  closedPort = await freePort();
+  server = await startPreviewServer({
+    port: 0,
+    webRoot: root.webRoot,
+    probeAddresses: [
+      { host: '127.0.0.1', port: probePort },
+      { host: '127.0.0.1', port: closedPort },
+    ],
+    probeListener: { host: '127.0.0.1', port: probePort },
+    otherOrigin: false,
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+  await root.remove();
+});
+
+describe('listening', () => {
+  it('binds 127.0.0.1 and reports its address', () => {
+    expect(server.host).toBe('127.0.0.1');
+    expect(server.url).toBe(`http://127.0.0.1:${server.port}`);
+  });
+});
+
+describe('static files of the web app', () => {
+  it.each([
+    { name: 'the root serves index.html', path: '/', type: 'text/html; charset=utf-8', body: 'app shell' },
+    { name: 'a script', path: '/_expo/static/js/entry.js', type: 'text/javascript; charset=utf-8', body: 'bundle' },
+    { name: 'an image', path: '/assets/logo.png', type: 'image/png', body: 'PNG' },
+    { name: 'a font', path: '/assets/font.ttf', type: 'font/ttf', body: 'font' },
+    { name: 'a percent-encoded name', path: '/assets/a%20b.css', type: 'text/css; charset=utf-8', body: 'body{}' },
+    { name: 'a query is ignored', path: '/index.html?v=3', type: 'text/html; charset=utf-8', body: 'app shell' },
+  ])('$name', async ({ path, type, body }) => {
+    const answer = await fetch(server.url + path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(await answer.text()).toContain(body);
+  });
+
+  it('answers HEAD without a body', async () => {
+    const answer = await fetch(`${server.url}/index.html`, { method: 'HEAD' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-length')).toBe(String((await fs.stat(`${root.webRoot}/index.html`)).size));
+    expect(await answer.text()).toBe('');
+  });
+
+  it('answers 404 for a missing file and 405 for a POST', async () => {
+    expect((await fetch(`${server.url}/missing.js`)).status).toBe(404);
+    expect((await fetch(`${server.url}/index.html`, { method: 'POST', body: 'x' })).status).toBe(405);
+  });
+});
+
+describe('no escape from the web root', () => {
+  // Sent raw: a client library would normalise these paths before sending them.
+  it.each([
+    { name: 'dot segments', target: '/../secret.txt', status: 400 },
+    { name: 'encoded dots', target: '/%2e%2e/secret.txt', status: 400 },
+    { name: 'an encoded slash', target: '/assets/..%2f..%2fsecret.txt', status: 400 },
+    { name: 'an encoded backslash', target: '/..%5csecret.txt', status: 400 },
+    { name: 'a NUL byte', target: '/index.html%00.png', status: 400 },
+    { name: 'bad percent-encoding', target: '/%zz', status: 400 },
+    { name: 'double encoding is decoded once only', target: '/%252e%252e/secret.txt', status: 404 },
+    { name: 'a link that leads outside', target: '/outside/secret.txt', status: 404 },
+    { name: 'a doubled leading slash', target: '//secret.txt', status: 404 },
+    { name: 'an absolute-form target', target: 'http://127.0.0.1/../secret.txt', status: 404 },
+  ])('$name: $target', async ({ target, status }) => {
+    const answer = await rawExchange(server.port, `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    expect(statusOf(answer)).toBe(status);
+    expect(answer).not.toContain('SECRET');
+  });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    { name: 'an unknown method', bytes: 'FROB / HTTP/1.1\r\nHost: x\r\n\r\n', status: 400 },
+    {
+      name: 'a method the server does not serve',
+      bytes: 'PROPFIND / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 405,
+    },
+    { name: 'a garbage request line', bytes: 'hello there\r\n\r\n', status: 400 },
+    { name: 'an asterisk target', bytes: 'OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400 },
+    {
+      name: 'oversize headers',
+      bytes: `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+    },
+    {
+      name: 'an oversize upload body',
+      bytes: 'POST /App/UploadImage.asp HTTP/1.1\r\nHost: x\r\nContent-Length: 999999999\r\n\r\nabc',
+      status: 413,
+    },
+    {
+      name: 'an oversize body on an own endpoint',
+      bytes: 'DELETE /__korvane/requests HTTP/1.1\r\nHost: x\r\nContent-Length: 999999999\r\n\r\nabc',
+      status: 413,
+    },
+    {
+      name: 'a bad percent-encoded photo name',
+      bytes: 'GET /App/photos/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 400,
+    },
+    {
+      name: 'an unknown own endpoint',
+      bytes: 'GET /__korvane/none HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      status: 404,
+    },
+    {
+      name: 'a wrong method on an own endpoint',
+      bytes: 'PUT /__korvane/requests HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      status: 405,
+    },
+  ])('$name gets $status and the server keeps serving', async ({ bytes, status }) => {
+    expect(statusOf(await rawExchange(server.port, bytes))).toBe(status);
+    expect((await fetch(`${server.url}/`)).status).toBe(200);
+  });
+});
+
+describe('GET /__korvane/probe', () => {
+  const probe = async (query: string) => fetch(`${server.url}/__korvane/probe?${query}`);
+
+  it.each([
+    { name: 'a port that is not configured', query: () => `host=127.0.0.1&port=${closedPort + 1}`, status: 403 },
+    { name: 'another name for the configured host', query: () => `host=localhost&port=${probePort}`, status: 403 },
+    { name: 'another host', query: () => `host=10.0.0.1&port=${probePort}`, status: 403 },
+    { name: 'no host', query: () => `port=${probePort}`, status: 400 },
+    { name: 'a port that is no number', query: () => 'host=127.0.0.1&port=x', status: 400 },
+    { name: 'a port out of range', query: () => 'host=127.0.0.1&port=70000', status: 400 },
+  ])('refuses $name with $status', async ({ query, status }) => {
+    expect((await probe(query())).status).toBe(status);
+  });
+
+  it('answers connected while the probe listener is open, and not after it is taken away', async () => {
+    const ask = async () => (await (await probe(`host=127.0.0.1&port=${probePort}`)).json()) as unknown;
+    expect(server.isProbeListenerOpen).toBe(true);
+    expect(await ask()).toEqual({ connected: true });
+    await server.closeProbeListener();
+    expect(server.isProbeListenerOpen).toBe(false);
+    expect(await ask()).toEqual({ connected: false });
+    await server.openProbeListener();
+    expect(await ask()).toEqual({ connected: true });
+  });
+
+  it('switches the listener over HTTP as well', async () => {
+    const ask = async () => (await (await probe(`host=127.0.0.1&port=${probePort}`)).json()) as unknown;
+    expect((await fetch(`${server.url}/__korvane/probe-listener`, { method: 'DELETE' })).status).toBe(200);
+    expect(await ask()).toEqual({ connected: false });
+    expect((await fetch(`${server.url}/__korvane/probe-listener`, { method: 'POST' })).status).toBe(200);
+    expect(await ask()).toEqual({ connected: true });
+  });
+
+  it('answers not connected for a configured address where nothing listens', async () => {
+    const answer = await probe(`host=127.0.0.1&port=${closedPort}`);
+    expect(answer.headers.get('content-type')).toBe('application/json');
+    expect(await answer.json()).toEqual({ connected: false });
+  });
+});
+
+describe('GET /__korvane/zxing_reader.wasm', () => {
+  it('serves the reader as WebAssembly', async () => {
+    const answer = await fetch(`${server.url}/__korvane/zxing_reader.wasm`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('application/wasm');
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x00, 0x61, 0x73, 0x6d]));
+    expect(WebAssembly.validate(bytes)).toBe(true);
+  });
+});
+
+describe('start-up failures', () => {
+  it('fails when its port is taken, leaving nothing open', async () => {
+    const probeListener = { host: '127.0.0.1', port: await freePort() };
+    const start = startPreviewServer({ port: server.port, webRoot: root.webRoot, probeAddresses: [], probeListener });
+    await expect(start).rejects.toThrow(/EADDRINUSE/);
+    const reopened = await openProbeListener(probeListener);
+    await reopened.close();
+    expect(statusOf(await rawExchange(server.port, 'GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))).toBe(
+      200,
+    );
+  });
+
+  it('refuses an upstream that is not an http address', async () => {
+    const start = startPreviewServer({ port: 0, webRoot: root.webRoot, probeAddresses: [], upstream: 'ftp://x/App/' });
+    await expect(start).rejects.toThrow(/KORVANE_PREVIEW_UPSTREAM/);
+  });
+});

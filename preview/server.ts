@@ -1,0 +1,420 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  connect,
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+  type Socket,
+} from 'node:net';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
+
+import type { ProbeAddress } from '../app/buildSettings';
+import { describeError, detach, logLine } from '../services/log';
+import { BodyTooLargeError, readBody, sendJson, sendText, sendTooLarge } from './httpBits';
+import { createUpstreamProxy, parseUpstream, servicePath } from './proxy';
+import {
+  closeServer,
+  hostText,
+  StandIn,
+  startOtherOriginServer,
+  type OtherOriginServer,
+  type StandInOptions,
+} from './standIn';
+
+export interface PreviewServerOptions {
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Address to bind; default 127.0.0.1. */
+  host?: string;
+  /** The exported web app (index.html and its bundle). */
+  webRoot: string;
+  /** Address of a real service: /App/ is then proxied to it instead of served by the stand-in. */
+  upstream?: string;
+  /** The only addresses that /__korvane/probe connects to. */
+  probeAddresses: ProbeAddress[];
+  /**
+   * A TCP listener that this server opens (and that closeProbeListener takes away again), so that a
+   * probe address pointing at it finds the preview online.
+   */
+  probeListener?: ProbeAddress;
+  /** Settings of the stand-in. */
+  standIn?: StandInOptions;
+  /** The other-origin server linked from the start page: started unless false; default port 0 (free). */
+  otherOrigin?: false | { port?: number };
+  /** Time limit of one probe connection attempt; default 10 s. */
+  probeTimeoutMs?: number;
+}
+
+export interface PreviewServer {
+  /** The address to open, e.g. http://127.0.0.1:8080 (no trailing slash). */
+  url: string;
+  port: number;
+  host: string;
+  standIn: StandIn;
+  otherOrigin: OtherOriginServer | undefined;
+  /** Whether the probe listener is open now. */
+  readonly isProbeListenerOpen: boolean;
+  /** Opens the probe listener again (no-op when open or when none was configured). */
+  openProbeListener(): Promise<void>;
+  /** Takes the probe listener away: probes to it are then refused. */
+  closeProbeListener(): Promise<void>;
+  /** Stops everything this server started, cutting open connections. */
+  close(): Promise<void>;
+}
+
+const ownPath = '/__korvane/';
+const maxOwnBodyBytes = 64 * 1024;
+const defaultProbeTimeoutMs = 10_000;
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/**
+ * Starts the preview server: on one origin, the web app's files at /, the service under /App/ (the
+ * stand-in, or a proxy to `upstream`) and the preview's own endpoints under /__korvane/. Malformed
+ * requests get a 4xx answer and the server keeps serving.
+ */
+export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
+  const host = options.host ?? '127.0.0.1';
+  const webRoot = await fs.realpath(options.webRoot);
+  const upstream = options.upstream ? parseUpstream(options.upstream) : undefined;
+  const otherOrigin =
+    options.otherOrigin === false ? undefined : await startOtherOriginServer({ port: options.otherOrigin?.port });
+  const standIn = new StandIn({ otherOriginUrl: otherOrigin?.url, ...options.standIn });
+  const service = upstream ? createUpstreamProxy(upstream) : standIn.handle;
+  const probe = new Prober(options.probeAddresses, options.probeTimeoutMs ?? defaultProbeTimeoutMs);
+  let probeListener: ProbeListener | undefined;
+
+  const probeSwitch = {
+    open: async () => {
+      if (options.probeListener && !probeListener) probeListener = await openProbeListener(options.probeListener);
+    },
+    close: async () => {
+      const listener = probeListener;
+      probeListener = undefined;
+      await listener?.close();
+    },
+  };
+
+  const server = createServer((req, res) => {
+    detach(
+      route(req, res).catch((error: unknown) => {
+        logLine(`Preview server failed on ${req.method} ${req.url}: ${describeError(error)}`);
+        if (!res.headersSent) sendText(res, 500, 'Preview server failure\n');
+        else res.destroy();
+      }),
+    );
+  });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = requestPath(req.url ?? '');
+    if (target === undefined) {
+      sendText(res, 400, 'Bad request target\n');
+      return;
+    }
+    if (target === servicePath.slice(0, -1) || target.startsWith(servicePath)) {
+      service(req, res);
+      return;
+    }
+    if (target.startsWith(ownPath)) {
+      await ownEndpoint(req, res, target);
+      return;
+    }
+    await serveStatic(req, res, webRoot, target);
+  }
+
+  async function ownEndpoint(req: IncomingMessage, res: ServerResponse, target: string): Promise<void> {
+    try {
+      await readBody(req, maxOwnBodyBytes);
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      sendTooLarge(res);
+      return;
+    }
+    const url = new URL(target, 'http://preview.invalid');
+    const name = url.pathname.slice(ownPath.length);
+    const method = req.method ?? '';
+    const action = ownEndpoints[name]?.[method === 'HEAD' ? 'GET' : method];
+    if (!action) {
+      if (ownEndpoints[name])
+        sendText(res, 405, 'Method not allowed\n', { Allow: Object.keys(ownEndpoints[name]).join(', ') });
+      else sendText(res, 404, 'Not found\n');
+      return;
+    }
+    await action(res, url);
+  }
+
+  const switched = (res: ServerResponse, change: () => void | Promise<void>) => async () => {
+    await change();
+    sendJson(res, 200, { ok: true });
+  };
+
+  type Action = (res: ServerResponse, url: URL) => Promise<void> | void;
+  const ownEndpoints: Record<string, Record<string, Action>> = {
+    probe: { GET: (res, url) => probe.answer(res, url) },
+    requests: {
+      GET: (res) => sendJson(res, 200, standIn.requests),
+      DELETE: (res) => switched(res, () => standIn.clearRequests())(),
+    },
+    'zxing_reader.wasm': { GET: (res) => serveFile(res, zxingReaderWasm(), 'application/wasm') },
+    'hold-uploads': {
+      POST: (res) => switched(res, () => standIn.holdUploads())(),
+      DELETE: (res) => switched(res, () => standIn.releaseUploads())(),
+    },
+    offline: {
+      POST: (res) => switched(res, () => standIn.setOffline(true))(),
+      DELETE: (res) => switched(res, () => standIn.setOffline(false))(),
+    },
+    'probe-listener': {
+      POST: (res) => switched(res, probeSwitch.open)(),
+      DELETE: (res) => switched(res, probeSwitch.close)(),
+    },
+  };
+
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
+
+  try {
+    await probeSwitch.open();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await probeSwitch.close();
+    await otherOrigin?.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${hostText(host)}:${port}`,
+    port,
+    host,
+    standIn,
+    otherOrigin,
+    get isProbeListenerOpen() {
+      return probeListener !== undefined;
+    },
+    openProbeListener: probeSwitch.open,
+    closeProbeListener: probeSwitch.close,
+    close: async () => {
+      standIn.releaseUploads();
+      probe.cancelAll();
+      await Promise.all([closeServer(server), probeSwitch.close(), otherOrigin?.close()]);
+    },
+  };
+}
+
+/** The path with query of a request target; undefined for one that is neither origin- nor absolute-form. */
+function requestPath(target: string): string | undefined {
+  if (target.startsWith('/')) return target;
+  try {
+    const url = new URL(target);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.pathname + url.search;
+  } catch {
+    // Not a URL either: refused below.
+  }
+  return undefined;
+}
+
+async function serveStatic(req: IncomingMessage, res: ServerResponse, webRoot: string, target: string): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+    return;
+  }
+  const file = await resolveStaticFile(webRoot, target);
+  if (file.status !== 200) {
+    sendText(res, file.status, file.status === 400 ? 'Bad path\n' : 'Not found\n');
+    return;
+  }
+  serveFile(res, file.path, contentTypes[path.extname(file.path).toLowerCase()] ?? 'application/octet-stream');
+}
+
+type StaticFile = { status: 200; path: string } | { status: 400 | 404 };
+
+/**
+ * The file of the web app that a request path names, never one outside the web root: the path is
+ * decoded once (bad percent-encoding is refused), a decoded ".." segment is refused, and the
+ * resolved file, links followed, must lie inside the root.
+ */
+export async function resolveStaticFile(webRoot: string, target: string): Promise<StaticFile> {
+  const rawPath = target.split('?')[0] ?? '';
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return { status: 400 };
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return { status: 400 };
+  if (decoded.split('/').includes('..')) return { status: 400 };
+  let candidate = path.join(webRoot, path.posix.normalize(decoded));
+  if (!isInside(webRoot, candidate)) return { status: 404 };
+  try {
+    let stat = await fs.stat(candidate);
+    if (stat.isDirectory()) {
+      candidate = path.join(candidate, 'index.html');
+      stat = await fs.stat(candidate);
+    }
+    if (!stat.isFile()) return { status: 404 };
+    const real = await fs.realpath(candidate);
+    if (!isInside(webRoot, real)) return { status: 404 };
+    return { status: 200, path: real };
+  } catch {
+    return { status: 404 };
+  }
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+function serveFile(res: ServerResponse, file: string, contentType: string): void {
+  detach(
+    (async () => {
+      let size: number;
+      try {
+        size = (await fs.stat(file)).size;
+      } catch {
+        sendText(res, 404, 'Not found\n');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': String(size), 'Cache-Control': 'no-cache' });
+      if (res.req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      pipeline(createReadStream(file), res, () => {});
+    })(),
+  );
+}
+
+let wasmPath: string | undefined;
+
+/** The zxing reader's WebAssembly file, which the web camera's QR decoder loads from this server. */
+function zxingReaderWasm(): string {
+  wasmPath ??= require.resolve('zxing-wasm/reader/zxing_reader.wasm');
+  return wasmPath;
+}
+
+/** A listener that accepts connections and closes them at once: what the probe finds when online. */
+export interface ProbeListener {
+  address: ProbeAddress;
+  close(): Promise<void>;
+}
+
+/** Opens a probe listener on a loopback address. */
+export async function openProbeListener(address: ProbeAddress): Promise<ProbeListener> {
+  const sockets = new Set<Socket>();
+  const listener: TcpServer = createTcpServer((socket) => {
+    socket.on('error', () => {});
+    socket.destroy();
+  });
+  listener.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject);
+    listener.listen(address.port, address.host, () => {
+      listener.off('error', reject);
+      resolve();
+    });
+  });
+  return {
+    address: { host: address.host, port: (listener.address() as AddressInfo).port },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        listener.close(() => resolve());
+      }),
+  };
+}
+
+/** Connection attempts for the browser, which cannot open TCP connections itself. */
+class Prober {
+  private readonly allowed: Set<string>;
+  private readonly pending = new Set<() => void>();
+
+  constructor(
+    addresses: ProbeAddress[],
+    private readonly timeoutMs: number,
+  ) {
+    this.allowed = new Set(addresses.map((address) => addressKey(address.host, address.port)));
+  }
+
+  /** GET /__korvane/probe?host=H&port=P: one attempt, only to a configured address. */
+  async answer(res: ServerResponse, url: URL): Promise<void> {
+    const host = url.searchParams.get('host');
+    const portText = url.searchParams.get('port') ?? '';
+    const port = Number(portText);
+    if (!host || !/^\d{1,5}$/.test(portText) || port < 1 || port > 65535) {
+      sendText(res, 400, 'host and port (1 to 65535) are required\n');
+      return;
+    }
+    if (!this.allowed.has(addressKey(host, port))) {
+      sendText(res, 403, 'Not a probe address of this preview\n');
+      return;
+    }
+    sendJson(res, 200, { connected: await this.attempt(stripBrackets(host), port) });
+  }
+
+  private attempt(host: string, port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = connect({ host, port });
+      const finish = (isConnected: boolean) => {
+        clearTimeout(timer);
+        this.pending.delete(cancel);
+        socket.destroy();
+        resolve(isConnected);
+      };
+      const cancel = () => finish(false);
+      const timer = setTimeout(cancel, this.timeoutMs);
+      this.pending.add(cancel);
+      socket.once('connect', () => finish(true));
+      socket.once('error', () => finish(false));
+    });
+  }
+
+  cancelAll(): void {
+    for (const cancel of [...this.pending]) cancel();
+  }
+}
+
+function stripBrackets(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+function addressKey(host: string, port: number): string {
+  return `${stripBrackets(host).toLowerCase()}|${port}`;
+}

@@ -1,0 +1,644 @@
+import busboy from 'busboy';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { describeError, detach, logLine } from '../services/log';
+import { insertFrameBootstrap } from './bootstrap';
+import { BodyTooLargeError, escapeHtml, readBody, send, sendJson, sendText, sendTooLarge } from './httpBits';
+
+export { frameBootstrapSnippet } from './bootstrap';
+
+/** One part of a multipart form, in the order it came on the wire. */
+export interface RecordedFormPart {
+  name: string;
+  /** Text of a field part (a part without a file name). */
+  value?: string;
+  /** File name of a file part, as sent. */
+  filename?: string;
+  /** Content type of a file part, as sent. */
+  contentType?: string;
+  /** Size in bytes of a file part. */
+  size?: number;
+}
+
+/** One request that the stand-in received, as the tests read it back. */
+export interface RecordedRequest {
+  /** 1 for the first request after a start or a clear, then counting up. */
+  seq: number;
+  method: string;
+  /** Path with query, exactly as in the request line. */
+  path: string;
+  /** Header names in lower case; repeated headers keep all values (set-cookie) or are joined with ", ". */
+  headers: IncomingHttpHeaders;
+  /** Header names as sent and their values, in the order sent. */
+  rawHeaders: string[];
+  /** The body: UTF-8 text, or base64 when it is not clean text (see bodyEncoding). */
+  body: string;
+  bodyEncoding: 'text' | 'base64';
+  bodyLength: number;
+  /** True when the body was refused for its size and not kept. */
+  bodyRefused?: true;
+  /** Parts of a multipart/form-data body, in wire order. */
+  form?: RecordedFormPart[];
+  /** Why a multipart/form-data body could not be parsed. */
+  formError?: string;
+}
+
+/** An item and a location that the QR check confirms. */
+export interface KnownPair {
+  item: string;
+  location: string;
+}
+
+export interface StandInOptions {
+  /** Token that uploads must carry as `Authorization: Bearer <token>`; default "plumvoyager". */
+  uploadBearerToken?: string;
+  /** Pairs that CheckQRCode.asp answers "1" for; default item 42 with "Store 5". */
+  knownPairs?: KnownPair[];
+  /** Address of a page on another origin, linked from the start page. */
+  otherOriginUrl?: string;
+  /** Largest request body accepted; default 20 MiB. */
+  maxBodyBytes?: number;
+}
+
+/** A photo that was uploaded, without its bytes. */
+export interface StoredPhotoInfo {
+  name: string;
+  contentType: string;
+  size: number;
+}
+
+interface StoredPhoto extends StoredPhotoInfo {
+  bytes: Buffer;
+}
+
+/** An answer that replaces the upload endpoint's own. */
+export interface UploadAnswer {
+  status: number;
+  contentType?: string;
+  body: string;
+}
+
+const defaultMaxBodyBytes = 20 * 1024 * 1024;
+
+/**
+ * The local stand-in of the Korvane service: the pages and endpoints under /App/ that the app talks
+ * to, with every request recorded. It keeps everything in memory and never reaches outside.
+ */
+export class StandIn {
+  private readonly token: string;
+  private readonly maxBodyBytes: number;
+  private knownPairs: KnownPair[];
+  private otherOriginUrl: string | undefined;
+  private records: RecordedRequest[] = [];
+  private seq = 0;
+  private waiters: { matches: (request: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }[] = [];
+  private photoList: StoredPhoto[] = [];
+  private photoSeq = 0;
+  private holding = false;
+  private held: (() => void)[] = [];
+  private heldWaiters: { count: number; resolve: () => void }[] = [];
+  private offline = true;
+  private uploadAnswer: UploadAnswer | null = null;
+
+  constructor(options: StandInOptions = {}) {
+    this.token = options.uploadBearerToken ?? 'plumvoyager';
+    this.knownPairs = options.knownPairs ?? [{ item: '42', location: 'Store 5' }];
+    this.otherOriginUrl = options.otherOriginUrl;
+    this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
+  }
+
+  /** The recorded requests, oldest first (a copy). */
+  get requests(): RecordedRequest[] {
+    return this.records.slice();
+  }
+
+  /** Forgets the recorded requests; the numbering starts again at 1. */
+  clearRequests(): void {
+    this.records = [];
+    this.seq = 0;
+  }
+
+  /** Resolves with the first recorded request (already recorded or still to come) that matches. */
+  waitForRequest(matches: (request: RecordedRequest) => boolean): Promise<RecordedRequest> {
+    const found = this.records.find(matches);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve) => this.waiters.push({ matches, resolve }));
+  }
+
+  /** From now on, upload answers wait until `releaseUploads`; the uploads themselves are kept at once. */
+  holdUploads(): void {
+    this.holding = true;
+  }
+
+  /** Sends every held upload answer, in arrival order, and stops holding. */
+  releaseUploads(): void {
+    this.holding = false;
+    for (const release of this.held.splice(0)) release();
+  }
+
+  /** Number of upload answers waiting for `releaseUploads`. */
+  get heldUploadCount(): number {
+    return this.held.length;
+  }
+
+  /** Resolves once at least `count` upload answers are being held. */
+  waitForHeldUploads(count: number): Promise<void> {
+    if (this.held.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.heldWaiters.push({ count, resolve }));
+  }
+
+  /**
+   * While true (the start), /App/Offline.asp cuts the connection as soon as the request has arrived;
+   * while false it answers a page (h1 id "offline-answer"). In a Chromium iframe the cut load fails
+   * with net::ERR_EMPTY_RESPONSE (Chromium may send the request a second time first): the frame shows
+   * Chromium's error page (chrome-error://chromewebdata/, a grey sad-page icon), its `load` event
+   * still fires, the bootstrap never runs for it, and reading the frame's location then throws a
+   * SecurityError because the error page is of another origin.
+   */
+  setOffline(isOffline: boolean): void {
+    this.offline = isOffline;
+  }
+
+  get isOffline(): boolean {
+    return this.offline;
+  }
+
+  setKnownPairs(pairs: KnownPair[]): void {
+    this.knownPairs = pairs.slice();
+  }
+
+  setOtherOriginUrl(url: string | undefined): void {
+    this.otherOriginUrl = url;
+  }
+
+  /** Makes the upload endpoint answer this (after the token check) instead of `{"imgs": [...]}`; null undoes it. */
+  setUploadAnswer(answer: UploadAnswer | null): void {
+    this.uploadAnswer = answer;
+  }
+
+  /** The uploaded photos, oldest first. */
+  get photos(): StoredPhotoInfo[] {
+    return this.photoList.map(({ name, contentType, size }) => ({ name, contentType, size }));
+  }
+
+  /** Bytes of an uploaded photo, or undefined. */
+  photoBytes(name: string): Buffer | undefined {
+    return this.photoList.find((photo) => photo.name === name)?.bytes;
+  }
+
+  clearPhotos(): void {
+    this.photoList = [];
+  }
+
+  /** The HTTP handler for every path under /App/ (and /App itself). Never throws. */
+  readonly handle = (req: IncomingMessage, res: ServerResponse): void => {
+    detach(
+      this.serve(req, res).catch((error: unknown) => {
+        logLine(`Stand-in failed on ${req.method} ${req.url}: ${describeError(error)}`);
+        sendText(res, 500, 'Stand-in failure\n');
+      }),
+    );
+  };
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await readBody(req, this.maxBodyBytes);
+    } catch (error) {
+      if (!(error instanceof BodyTooLargeError)) throw error;
+      this.record(req, Buffer.alloc(0), true);
+      sendTooLarge(res);
+      return;
+    }
+    const record = this.record(req, body, false);
+    await this.fillForm(record, req.headers, body);
+    this.announce(record);
+
+    const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
+    const path = url.pathname;
+    if (path === '/App') {
+      send(res, 301, 'text/plain; charset=utf-8', 'Moved\n', { Location: `/App/${url.search}` });
+      return;
+    }
+    switch (path) {
+      case '/App/':
+        return this.startPage(res);
+      case '/App/MyPhoto.asp':
+        return this.photoPage(res, 'My photos');
+      case '/App/R.asp':
+        return this.photoPage(res, 'Report photos');
+      case '/App/UploadImage.asp':
+        return this.upload(req, res, body);
+      case '/App/QrCheck.asp':
+        return qrCheckPage(res);
+      case '/App/CheckQRCode.asp':
+        return this.checkQrCode(req, res, url);
+      case '/App/InventoryItem.asp':
+        return inventoryItemPage(res, url);
+      case '/App/GPS_capture.asp':
+        return positionReport(req, res);
+      case '/App/WorkOrderL.asp':
+        return workOrderPage(res, url);
+      case '/App/Offline.asp':
+        return this.offlinePage(req, res);
+    }
+    if (path.startsWith('/App/photos/')) return this.servePhoto(res, path.slice('/App/photos/'.length));
+    sendPage(res, 404, 'Not found', `<h1>Not found</h1><p>${escapeHtml(path)} is not a page of the stand-in.</p>`);
+  }
+
+  private record(req: IncomingMessage, body: Buffer, refused: boolean): RecordedRequest {
+    const isText = isCleanText(body);
+    const record: RecordedRequest = {
+      seq: ++this.seq,
+      method: req.method ?? '',
+      path: req.url ?? '',
+      headers: { ...req.headers },
+      rawHeaders: req.rawHeaders.slice(),
+      body: isText ? body.toString('utf8') : body.toString('base64'),
+      bodyEncoding: isText ? 'text' : 'base64',
+      bodyLength: body.length,
+    };
+    if (refused) record.bodyRefused = true;
+    this.records.push(record);
+    return record;
+  }
+
+  private async fillForm(record: RecordedRequest, headers: IncomingHttpHeaders, body: Buffer): Promise<void> {
+    if (!isMultipart(headers)) return;
+    try {
+      record.form = (await parseForm(headers, body)).map(({ bytes, ...part }) => {
+        void bytes;
+        return part;
+      });
+    } catch (error) {
+      record.formError = describeError(error);
+    }
+  }
+
+  private announce(record: RecordedRequest): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiting) {
+      if (waiter.matches(record)) waiter.resolve(record);
+      else this.waiters.push(waiter);
+    }
+  }
+
+  private startPage(res: ServerResponse): void {
+    const other = this.otherOriginUrl
+      ? `<li><a id="other-origin-link" href="${escapeHtml(this.otherOriginUrl)}">A page of another origin</a></li>`
+      : '';
+    sendPage(
+      res,
+      200,
+      'Korvane',
+      `<h1>Korvane</h1>
+<ul class="links">
+<li><a id="work-order-link" href="/App/WorkOrderL.asp?WOID=12&amp;x=1">Work order 12</a></li>
+<li><a id="my-photo-link" href="/App/MyPhoto.asp">My photos</a></li>
+<li><a id="r-link" href="/App/R.asp">Report photos</a></li>
+<li><a id="qr-link" href="/App/QrCheck.asp">QR check</a></li>
+<li><a id="offline-link" href="/App/Offline.asp">A page that cannot be reached</a></li>
+${other}</ul>`,
+    );
+  }
+
+  private photoPage(res: ServerResponse, title: string): void {
+    const images = this.photoList
+      .map(
+        (photo) =>
+          `<img class="photo" src="/App/photos/${escapeHtml(encodeURIComponent(photo.name))}" alt="${escapeHtml(photo.name)}">`,
+      )
+      .join('\n');
+    sendPage(
+      res,
+      200,
+      title,
+      `<h1>${escapeHtml(title)}</h1>
+<p><button id="take-photo" type="button" onclick="PostScript.postMessage(new URL('/App/UploadImage.asp', location.href).href)">Take photo</button></p>
+<div id="photos" data-count="${this.photoList.length}">
+${images || '<p class="empty">No photos yet.</p>'}
+</div>
+${homeLink}`,
+    );
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void> {
+    if (req.method !== 'POST') {
+      sendText(res, 405, 'Use POST\n', { Allow: 'POST' });
+      return;
+    }
+    const authorization = req.headers.authorization ?? '';
+    const match = /^Bearer (.*)$/i.exec(authorization);
+    if (!match || match[1] !== this.token) {
+      sendText(res, 401, 'A valid bearer token is required\n', { 'WWW-Authenticate': 'Bearer' });
+      return;
+    }
+    if (!isMultipart(req.headers)) {
+      sendText(res, 400, 'Expected a multipart/form-data body\n');
+      return;
+    }
+    let parts: ParsedPart[];
+    try {
+      parts = await parseForm(req.headers, body);
+    } catch (error) {
+      sendText(res, 400, `The form could not be read: ${describeError(error)}\n`);
+      return;
+    }
+    const images = parts.filter((part) => part.name === 'image' && part.bytes !== undefined);
+    if (images.length === 0) {
+      sendText(res, 400, 'The form has no file part "image"\n');
+      return;
+    }
+    const names = images.map((image) => {
+      const bytes = image.bytes as Buffer;
+      const name = `${++this.photoSeq}-${safeFileName(image.filename ?? 'photo.jpg')}`;
+      this.photoList.push({ name, bytes, size: bytes.length, contentType: imageType(bytes, image.contentType) });
+      return name;
+    });
+    if (this.holding) {
+      await new Promise<void>((resolve) => {
+        this.held.push(resolve);
+        const waiting = this.heldWaiters;
+        this.heldWaiters = waiting.filter((waiter) => waiter.count > this.held.length);
+        for (const waiter of waiting) if (waiter.count <= this.held.length) waiter.resolve();
+      });
+    }
+    const answer = this.uploadAnswer;
+    if (answer) send(res, answer.status, answer.contentType ?? 'application/json', answer.body);
+    else sendJson(res, 200, { imgs: names });
+  }
+
+  private servePhoto(res: ServerResponse, encodedName: string): void {
+    let name: string;
+    try {
+      name = decodeURIComponent(encodedName);
+    } catch {
+      sendText(res, 400, 'Bad percent-encoding\n');
+      return;
+    }
+    const photo = this.photoList.find((candidate) => candidate.name === name);
+    if (!photo) {
+      sendText(res, 404, 'No such photo\n');
+      return;
+    }
+    send(res, 200, photo.contentType, photo.bytes);
+  }
+
+  private checkQrCode(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Use GET\n', { Allow: 'GET' });
+      return;
+    }
+    const item = url.searchParams.get('intInventoryAdminID');
+    const location = url.searchParams.get('comLocation');
+    const isKnown = this.knownPairs.some((pair) => pair.item === item && pair.location === location);
+    sendText(res, 200, isKnown ? '1' : '0');
+  }
+
+  private offlinePage(req: IncomingMessage, res: ServerResponse): void {
+    if (this.offline) {
+      // A connection cut before any answer: the browser reports a failed load of the document.
+      req.socket.destroy();
+      return;
+    }
+    sendPage(res, 200, 'Back online', `<h1 id="offline-answer">Back online</h1>${homeLink}`);
+  }
+}
+
+const homeLink = '<p><a id="home-link" href="/App/">Start page</a></p>';
+
+function qrCheckPage(res: ServerResponse): void {
+  sendPage(
+    res,
+    200,
+    'QR check',
+    `<h1>QR check</h1>
+<p>Location: Store 5</p>
+<p><button id="scan-qr" type="button" onclick="QrScript.postMessage('area=Store 5')">Scan QR</button></p>
+${homeLink}`,
+  );
+}
+
+function inventoryItemPage(res: ServerResponse, url: URL): void {
+  const item = url.searchParams.get('intInventoryAdminID') ?? '';
+  sendPage(
+    res,
+    200,
+    'Inventory item',
+    `<h1 id="inventory-item" data-item="${escapeHtml(item)}">Inventory item ${escapeHtml(item)}</h1>${homeLink}`,
+  );
+}
+
+function workOrderPage(res: ServerResponse, url: URL): void {
+  const id = url.searchParams.get('WOID') ?? '';
+  sendPage(
+    res,
+    200,
+    'Work order',
+    `<h1 id="work-order" data-woid="${escapeHtml(id)}">Work order ${escapeHtml(id)}</h1>
+<p>Opening this page reports the device position.</p>
+${homeLink}`,
+  );
+}
+
+function positionReport(req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== 'POST') sendText(res, 405, 'Use POST\n', { Allow: 'POST' });
+  else sendText(res, 200, '');
+}
+
+const style = `body{font-family:sans-serif;margin:0;color:#1b1b1b;background:#fafafa}
+.logo-top{background:#008338;color:#fff;font-weight:bold;padding:10px 16px;letter-spacing:.05em}
+main{padding:8px 16px}h1{font-size:1.4em;color:#006400}a{color:#006400}
+button{font-size:1em;padding:8px 16px;background:#008338;color:#fff;border:0;border-radius:4px}
+.photo{max-width:45%;margin:4px;border:1px solid #ccc}`;
+
+/** A stand-in page: small, styled a little, with the logo bar that the app hides after each load. */
+function pageHtml(title: string, content: string): string {
+  return insertFrameBootstrap(`<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${style}</style></head>
+<body><div class="logo-top">KORVANE</div>
+<main>${content}</main>
+</body></html>
+`);
+}
+
+function sendPage(res: ServerResponse, status: number, title: string, content: string): void {
+  send(res, status, 'text/html; charset=utf-8', pageHtml(title, content));
+}
+
+function isMultipart(headers: IncomingHttpHeaders): boolean {
+  return /^multipart\/form-data\s*;/i.test(headers['content-type'] ?? '');
+}
+
+interface ParsedPart extends RecordedFormPart {
+  bytes?: Buffer;
+}
+
+/** Parses a whole multipart/form-data body with busboy; parts come back in wire order. */
+function parseForm(headers: IncomingHttpHeaders, body: Buffer): Promise<ParsedPart[]> {
+  return new Promise((resolve, reject) => {
+    const parts: ParsedPart[] = [];
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({ headers, preservePath: true });
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    parser.on('field', (name, value) => parts.push({ name, value }));
+    parser.on('file', (name, stream, info) => {
+      const part: ParsedPart = { name, filename: info.filename, contentType: info.mimeType, size: 0 };
+      parts.push(part);
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        part.bytes = Buffer.concat(chunks);
+        part.size = part.bytes.length;
+      });
+    });
+    parser.on('close', () => resolve(parts));
+    parser.on('error', reject);
+    parser.end(body);
+  });
+}
+
+/** True when the bytes are UTF-8 text without control characters other than tab, CR and LF. */
+function isCleanText(bytes: Buffer): boolean {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return false;
+  }
+  return !/[\0-\x08\x0b\x0c\x0e-\x1f\x7f]/.test(text);
+}
+
+function safeFileName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const cleaned = base.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  return cleaned === '' ? 'photo' : cleaned.slice(0, 80);
+}
+
+/** The type the photo really has (the app labels every photo image/jpg); the declared one otherwise. */
+function imageType(bytes: Buffer, declared: string | undefined): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'image/jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
+    return 'image/webp';
+  }
+  return declared && /^image\/[\w.+-]+$/.test(declared) ? declared : 'application/octet-stream';
+}
+
+/** A server of another origin on loopback, for proving that its pages cannot use the channels. */
+export interface OtherOriginServer {
+  /** Its page, e.g. http://127.0.0.1:PORT/ */
+  url: string;
+  port: number;
+  /** Requests it received (the page, and any photo sent to its /steal address). */
+  readonly requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the other-origin server. Its page (at /) posts, as soon as it loads and again on a click of
+ * the button with id "post-messages", one envelope per channel to its parent window: "PostScript"
+ * with its own /steal address and "QrScript" with "area=Store 5". Its /steal address takes uploads
+ * and answers `{"imgs": ["stolen"]}`, so that a refusal that failed would show as a request there.
+ */
+export async function startOtherOriginServer(
+  options: { host?: string; port?: number } = {},
+): Promise<OtherOriginServer> {
+  const host = options.host ?? '127.0.0.1';
+  const records: RecordedRequest[] = [];
+  let seq = 0;
+  let port = 0;
+  const server = createServer((req, res) => {
+    detach(
+      (async () => {
+        let body: Buffer = Buffer.alloc(0);
+        let refused = false;
+        try {
+          body = await readBody(req, defaultMaxBodyBytes);
+        } catch (error) {
+          if (!(error instanceof BodyTooLargeError)) throw error;
+          refused = true;
+        }
+        const isText = isCleanText(body);
+        records.push({
+          seq: ++seq,
+          method: req.method ?? '',
+          path: req.url ?? '',
+          headers: { ...req.headers },
+          rawHeaders: req.rawHeaders.slice(),
+          body: isText ? body.toString('utf8') : body.toString('base64'),
+          bodyEncoding: isText ? 'text' : 'base64',
+          bodyLength: body.length,
+          ...(refused ? { bodyRefused: true as const } : {}),
+        });
+        if (refused) {
+          sendTooLarge(res);
+          return;
+        }
+        const path = (req.url ?? '/').split('?')[0];
+        if (path === '/steal') sendJson(res, 200, { imgs: ['stolen'] });
+        else if (path === '/')
+          send(res, 200, 'text/html; charset=utf-8', otherOriginPage(`http://${hostText(host)}:${port}`));
+        else sendText(res, 404, 'Not found\n');
+      })().catch((error: unknown) => {
+        logLine(`Other-origin server failed: ${describeError(error)}`);
+        sendText(res, 500, 'Failure\n');
+      }),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${hostText(host)}:${port}/`,
+    port,
+    get requests() {
+      return records.slice();
+    },
+    close: () => closeServer(server),
+  };
+}
+
+function otherOriginPage(origin: string): string {
+  const post = (channel: string, message: string) =>
+    `window.parent.postMessage(JSON.stringify({korvaneChannel:${JSON.stringify(channel)}, message:${JSON.stringify(message)}}), '*');`;
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><title>Another origin</title><style>${style}</style></head>
+<body><div class="logo-top">ANOTHER SITE</div>
+<main><h1 id="other-origin">A page of another origin</h1>
+<p><button id="post-messages" type="button" onclick="postBoth()">Post on both channels</button></p></main>
+<script>
+function postBoth() {
+  ${post('PostScript', `${origin}/steal`)}
+  ${post('QrScript', 'area=Store 5')}
+}
+postBoth();
+</script>
+</body></html>
+`;
+}
+
+/** Host text for a URL: IPv6 addresses go in brackets. */
+export function hostText(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Closes a server and every connection it still holds (held answers, keep-alive sockets). */
+export function closeServer(server: import('node:http').Server): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.close((error) => (error ? reject(error) : resolve()));
+    server.closeAllConnections();
+  });
+}

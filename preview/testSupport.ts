@@ -1,0 +1,53 @@
+import { promises as fs } from 'node:fs';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** A web root with a few files, beside a file that must never be served. */
+export async function makeWebRoot(): Promise<{ parent: string; webRoot: string; remove(): Promise<void> }> {
+  const parent = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-preview-'));
+  const webRoot = path.join(parent, 'web');
+  await fs.mkdir(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
+  await fs.mkdir(path.join(webRoot, 'assets'));
+  await fs.writeFile(
+    path.join(webRoot, 'index.html'),
+    '<!DOCTYPE html><html><head></head><body>app shell</body></html>',
+  );
+  await fs.writeFile(path.join(webRoot, '_expo', 'static', 'js', 'entry.js'), 'console.log("bundle");');
+  await fs.writeFile(path.join(webRoot, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await fs.writeFile(path.join(webRoot, 'assets', 'font.ttf'), 'font');
+  await fs.writeFile(path.join(webRoot, 'assets', 'a b.css'), 'body{}');
+  await fs.writeFile(path.join(parent, 'secret.txt'), 'SECRET');
+  await fs.symlink(parent, path.join(webRoot, 'outside'));
+  return { parent, webRoot, remove: () => fs.rm(parent, { recursive: true, force: true }) };
+}
+
+/** A loopback port that nothing listens on (just now). */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Sends raw bytes on a fresh connection and collects everything until the server closes it. */
+export function rawExchange(port: number, bytes: string | Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // A server that answers and closes before reading all may reset: the answer still counts.
+      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') resolve(Buffer.concat(chunks).toString('latin1'));
+      else reject(error);
+    });
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.write(bytes);
+  });
+}
+
+/** Status code of the first answer in a raw exchange. */
+export function statusOf(answer: string): number {
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+}
