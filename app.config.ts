@@ -11,6 +11,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const androidPackage = process.env.KORVANE_ANDROID_PACKAGE ?? 'com.korvane.app';
   const iosBundleIdentifier = process.env.KORVANE_IOS_BUNDLE_ID ?? 'com.korvane.app';
   const usesCleartext = settings.serviceBaseUrl.startsWith('http:');
+  const serviceHost = new URL(settings.serviceBaseUrl).hostname;
   return {
     ...config,
     name: 'Korvane',
@@ -26,6 +27,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       infoPlist: {
         CFBundleDevelopmentRegion: 'en_US',
         CFBundleLocalizations: ['en'],
+        // No arbitrary loads; only a development build against an http service gets an exception
+        // for that one host.
+        NSAppTransportSecurity: usesCleartext
+          ? {
+              NSAllowsArbitraryLoads: false,
+              NSExceptionDomains: { [serviceHost]: { NSExceptionAllowsInsecureHTTPLoads: true } },
+            }
+          : { NSAllowsArbitraryLoads: false },
         NSCameraUsageDescription: 'Korvane uses the camera to take work photos and to scan inventory QR codes.',
         NSMicrophoneUsageDescription: 'Korvane asks for the microphone together with the camera.',
         NSPhotoLibraryAddUsageDescription: 'Korvane keeps a copy of each uploaded work photo in the "Korvane" album.',
@@ -44,7 +53,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
       ],
-      blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION', 'android.permission.SYSTEM_ALERT_WINDOW'],
+      blockedPermissions: [
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.READ_MEDIA_AUDIO',
+      ],
     },
     web: { favicon: './assets/icon.png', bundler: 'metro', output: 'single' },
     plugins: [
@@ -63,7 +77,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         {
           cameraPermission: 'Korvane uses the camera to take work photos and to scan inventory QR codes.',
           photosPermission: false,
-          microphonePermission: false,
         },
       ],
       [

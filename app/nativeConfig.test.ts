@@ -1,0 +1,101 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const projectRoot = path.resolve(__dirname, '..');
+
+/** What prebuild would write, read through the app config's introspection. */
+async function introspect(env: Record<string, string> = {}) {
+  const { stdout } = await run('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+    cwd: projectRoot,
+    env: { ...process.env, EXPO_OFFLINE: '1', ...env },
+    maxBuffer: 32 * 1024 * 1024,
+  });
+  const config = JSON.parse(stdout);
+  const manifest = config._internal.modResults.android.manifest.manifest;
+  const permissions: { $: Record<string, string> }[] = manifest['uses-permission'];
+  return {
+    config,
+    application: manifest.application[0].$ as Record<string, string>,
+    granted: permissions.filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']),
+    removed: permissions.filter((p) => p.$['tools:node'] === 'remove').map((p) => p.$['android:name']),
+    infoPlist: config._internal.modResults.ios.infoPlist as Record<string, unknown>,
+  };
+}
+
+jest.setTimeout(60_000);
+
+describe('native configuration of a release build', () => {
+  let release: Awaited<ReturnType<typeof introspect>>;
+  beforeAll(async () => {
+    release = await introspect();
+  });
+
+  it('is the app Korvane with the build settings embedded', () => {
+    expect(release.config.name).toBe('Korvane');
+    expect(release.config.android.package).toBe('com.korvane.app');
+    expect(release.config.ios.bundleIdentifier).toBe('com.korvane.app');
+    expect(release.config.extra.uploadBearerToken).toBe('plumvoyager');
+  });
+
+  it('declares the four start-up permissions on Android and nothing it does not use', () => {
+    expect(release.granted).toEqual(
+      expect.arrayContaining([
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.INTERNET',
+      ]),
+    );
+    expect(release.granted).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
+    expect(release.removed).toEqual(
+      expect.arrayContaining(['android.permission.ACCESS_BACKGROUND_LOCATION', 'android.permission.READ_MEDIA_VIDEO']),
+    );
+  });
+
+  it('gives iOS a usage text for each permission', () => {
+    for (const key of [
+      'NSCameraUsageDescription',
+      'NSMicrophoneUsageDescription',
+      'NSPhotoLibraryAddUsageDescription',
+      'NSLocationWhenInUseUsageDescription',
+    ]) {
+      expect(release.infoPlist[key]).toEqual(expect.stringContaining('Korvane'));
+    }
+    expect(release.infoPlist.CFBundleDevelopmentRegion).toBe('en_US');
+  });
+
+  it('allows no cleartext traffic and no arbitrary loads for an https service', () => {
+    expect(release.application['android:usesCleartextTraffic']).toBe('false');
+    expect(release.infoPlist.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
+  });
+});
+
+describe('native configuration with other build settings', () => {
+  it('allows cleartext only for an http service, and only to its host on iOS', async () => {
+    const development = await introspect({ KORVANE_SERVICE_BASE_URL: 'http://192.0.2.10:8080/App/' });
+    expect(development.application['android:usesCleartextTraffic']).toBe('true');
+    expect(development.infoPlist.NSAppTransportSecurity).toEqual({
+      NSAllowsArbitraryLoads: false,
+      NSExceptionDomains: { '192.0.2.10': { NSExceptionAllowsInsecureHTTPLoads: true } },
+    });
+  });
+
+  it('takes the package and bundle names from the build', async () => {
+    const renamed = await introspect({
+      KORVANE_ANDROID_PACKAGE: 'com.example.field',
+      KORVANE_IOS_BUNDLE_ID: 'com.example.field.ios',
+    });
+    expect(renamed.config.android.package).toBe('com.example.field');
+    expect(renamed.config.ios.bundleIdentifier).toBe('com.example.field.ios');
+  });
+
+  it('stops with a message naming a malformed setting', async () => {
+    await expect(introspect({ KORVANE_PROBE_ADDRESSES: '1.1.1.1' })).rejects.toThrow(/KORVANE_PROBE_ADDRESSES/);
+  });
+});
