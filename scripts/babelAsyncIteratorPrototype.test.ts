@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 // whatwg-url as Metro's Babel turns it for a phone, loaded and used in Node: proves that the app
-// does not die at start-up when the parser is first imported.
+// does not die at start-up when the URL parser is first imported.
 describe('whatwg-url after the phone transform', () => {
   let root: string;
 
@@ -30,9 +30,16 @@ describe('whatwg-url after the phone transform', () => {
 
   afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-  it('loads and parses', () => {
-    const { URL } = jest.requireActual<typeof import('whatwg-url')>(path.join(root, 'node_modules', 'whatwg-url'));
-    expect(new URL('https://service.test/App/../a b?x=1 2').href).toBe('https://service.test/a%20b?x=1%202');
+  it('loads and parses, also on an engine without SharedArrayBuffer', () => {
+    // Browsers without cross-origin isolation, and Hermes, have no SharedArrayBuffer.
+    const sharedArrayBuffer = globalThis.SharedArrayBuffer;
+    Reflect.deleteProperty(globalThis, 'SharedArrayBuffer');
+    try {
+      const { URL } = jest.requireActual<typeof import('whatwg-url')>(path.join(root, 'node_modules', 'whatwg-url'));
+      expect(new URL('https://service.test/App/../a b?x=1 2').href).toBe('https://service.test/a%20b?x=1%202');
+    } finally {
+      globalThis.SharedArrayBuffer = sharedArrayBuffer;
+    }
   });
 });
 
