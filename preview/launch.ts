@@ -82,6 +82,11 @@ export async function exportWebApp(outputDir: string, buildEnv: Record<string, s
     child.on('exit', resolve);
   });
   if (code !== 0) throw new Error(`The web export failed (exit code ${code})`);
+  await markExport(outputDir, buildEnv);
+}
+
+/** Notes in `outputDir` which build settings its export was made with. */
+export async function markExport(outputDir: string, buildEnv: Record<string, string>): Promise<void> {
   await fs.writeFile(path.join(outputDir, stampFile), stampOf(buildEnv));
 }
 

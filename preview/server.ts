@@ -133,7 +133,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       sendText(res, 400, 'Bad request target\n');
       return;
     }
-    if (target === servicePath.slice(0, -1) || target.startsWith(servicePath)) {
+    const targetPath = target.split('?')[0] as string;
+    if (targetPath === servicePath.slice(0, -1) || targetPath.startsWith(servicePath)) {
       service(req, res);
       return;
     }

@@ -1,0 +1,80 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { isExportFresh, markExport, readPreviewSettings } from './launch';
+
+describe('readPreviewSettings', () => {
+  it.each([
+    {
+      name: 'defaults',
+      env: {},
+      port: 8080,
+      host: '127.0.0.1',
+      base: 'http://127.0.0.1:8080/App/',
+      probe: '127.0.0.1:8081',
+    },
+    {
+      name: 'a chosen port and host',
+      env: { KORVANE_PREVIEW_PORT: '9000', KORVANE_PREVIEW_HOST: 'localhost' },
+      port: 9000,
+      host: 'localhost',
+      base: 'http://localhost:9000/App/',
+      probe: '127.0.0.1:9001',
+    },
+    {
+      name: 'a wildcard bind address keeps a loopback service address',
+      env: { KORVANE_PREVIEW_HOST: '0.0.0.0' },
+      port: 8080,
+      host: '0.0.0.0',
+      base: 'http://127.0.0.1:8080/App/',
+      probe: '127.0.0.1:8081',
+    },
+    {
+      name: 'upstream mode still builds for the preview’s own /App/',
+      env: { KORVANE_PREVIEW_UPSTREAM: 'https://service.invalid/App/', KORVANE_PREVIEW_PROBE_PORT: '7000' },
+      port: 8080,
+      host: '127.0.0.1',
+      base: 'http://127.0.0.1:8080/App/',
+      probe: '127.0.0.1:7000',
+    },
+  ])('$name', ({ env, port, host, base, probe }) => {
+    const settings = readPreviewSettings(env);
+    expect(settings).toMatchObject({ port, host });
+    expect(settings.buildEnv).toEqual({ KORVANE_SERVICE_BASE_URL: base, KORVANE_PROBE_ADDRESSES: probe });
+  });
+
+  it('passes a chosen upload token on to the build', () => {
+    expect(readPreviewSettings({ KORVANE_UPLOAD_BEARER_TOKEN: 't0k' }).buildEnv.KORVANE_UPLOAD_BEARER_TOKEN).toBe(
+      't0k',
+    );
+  });
+
+  it.each(['0', '65536', 'eighty', '80.5'])('refuses the port %s, naming the setting', (port) => {
+    expect(() => readPreviewSettings({ KORVANE_PREVIEW_PORT: port })).toThrow(/KORVANE_PREVIEW_PORT/);
+  });
+});
+
+describe('isExportFresh', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-export-'));
+  });
+  afterEach(() => fs.rm(dir, { recursive: true, force: true }));
+
+  it('is false for an empty folder', async () => {
+    expect(await isExportFresh(dir, { A: '1' })).toBe(false);
+  });
+
+  it('is true only for an export marked with the same settings', async () => {
+    await fs.writeFile(path.join(dir, 'index.html'), '<!DOCTYPE html>');
+    await markExport(dir, { A: '1' });
+    expect(await isExportFresh(dir, { A: '1' })).toBe(true);
+    expect(await isExportFresh(dir, { A: '2' })).toBe(false);
+  });
+
+  it('is false when the marked export lost its index.html', async () => {
+    await markExport(dir, { A: '1' });
+    expect(await isExportFresh(dir, { A: '1' })).toBe(false);
+  });
+});
