@@ -69,11 +69,15 @@ export async function isExportFresh(outputDir: string, buildEnv: Record<string, 
   }
 }
 
-/** Exports the web app with `npx expo export --platform web` (offline) and marks it with its settings. */
+/**
+ * Exports the web app with `npx expo export --platform web` (offline) and marks it with its settings.
+ * `--clear`: Metro's transform cache does not key on the build settings, so a cached module would
+ * keep the settings of an earlier build.
+ */
 export async function exportWebApp(outputDir: string, buildEnv: Record<string, string>): Promise<void> {
   const relative = path.relative(projectRoot, outputDir) || '.';
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', relative], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', relative], {
       cwd: projectRoot,
       env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1' },
       stdio: 'inherit',
