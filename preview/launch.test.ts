@@ -1,8 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { isExportFresh, markExport, readPreviewSettings } from './launch';
+import { isExportFresh, markExport, projectRoot, readPreviewSettings } from './launch';
 
 describe('readPreviewSettings', () => {
   it.each([
@@ -76,5 +77,23 @@ describe('isExportFresh', () => {
   it('is false when the marked export lost its index.html', async () => {
     await markExport(dir, { A: '1' });
     expect(await isExportFresh(dir, { A: '1' })).toBe(false);
+  });
+});
+
+describe('the launcher under ts-node', () => {
+  it('loads the preview modules the way `npm start` does', () => {
+    const script = [
+      "require('ts-node/register');",
+      "const { startPreviewServer } = require('./preview/server');",
+      "const { main } = require('./preview/launch');",
+      'console.log(typeof startPreviewServer, typeof main);',
+    ].join(' ');
+    const run = spawnSync(process.execPath, ['-e', script], {
+      cwd: projectRoot,
+      env: { ...process.env, TS_NODE_PROJECT: path.join(projectRoot, 'scripts', 'tsconfig.node.json') },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(run.stdout.trim()).toBe('function function');
   });
 });
