@@ -212,7 +212,7 @@ export class StandIn {
       return;
     }
     const record = this.record(req, body, false);
-    await this.fillForm(record, req.headers, body);
+    const form = await this.fillForm(record, req.headers, body);
     this.announce(record);
 
     const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
@@ -229,7 +229,7 @@ export class StandIn {
       case '/App/R.asp':
         return this.photoPage(res, 'Report photos');
       case '/App/UploadImage.asp':
-        return this.upload(req, res, body);
+        return this.upload(req, res, form);
       case '/App/QrCheck.asp':
         return qrCheckPage(res);
       case '/App/CheckQRCode.asp':
@@ -264,15 +264,18 @@ export class StandIn {
     return record;
   }
 
-  private async fillForm(record: RecordedRequest, headers: IncomingHttpHeaders, body: Buffer): Promise<void> {
-    if (!isMultipart(headers)) return;
+  /** Parses a multipart body once, for the record and for the upload endpoint. */
+  private async fillForm(record: RecordedRequest, headers: IncomingHttpHeaders, body: Buffer): Promise<FormResult> {
+    if (!isMultipart(headers)) return { parts: undefined, error: undefined };
     try {
-      record.form = (await parseForm(headers, body)).map(({ bytes, ...part }) => {
-        void bytes;
-        return part;
-      });
+      const parts = await parseForm(headers, body);
+      record.form = parts.map(({ name, value, filename, contentType, size }) =>
+        filename === undefined && contentType === undefined ? { name, value } : { name, filename, contentType, size },
+      );
+      return { parts, error: undefined };
     } catch (error) {
       record.formError = describeError(error);
+      return { parts: undefined, error: record.formError };
     }
   }
 
@@ -324,7 +327,7 @@ ${homeLink}`,
     );
   }
 
-  private async upload(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void> {
+  private async upload(req: IncomingMessage, res: ServerResponse, form: FormResult): Promise<void> {
     if (req.method !== 'POST') {
       sendText(res, 405, 'Use POST\n', { Allow: 'POST' });
       return;
@@ -335,15 +338,13 @@ ${homeLink}`,
       sendText(res, 401, 'A valid bearer token is required\n', { 'WWW-Authenticate': 'Bearer' });
       return;
     }
-    if (!isMultipart(req.headers)) {
-      sendText(res, 400, 'Expected a multipart/form-data body\n');
+    if (form.error !== undefined) {
+      sendText(res, 400, `The form could not be read: ${form.error}\n`);
       return;
     }
-    let parts: ParsedPart[];
-    try {
-      parts = await parseForm(req.headers, body);
-    } catch (error) {
-      sendText(res, 400, `The form could not be read: ${describeError(error)}\n`);
+    const parts = form.parts;
+    if (!parts) {
+      sendText(res, 400, 'Expected a multipart/form-data body\n');
       return;
     }
     const images = parts.filter((part) => part.name === 'image' && part.bytes !== undefined);
@@ -476,6 +477,8 @@ function isMultipart(headers: IncomingHttpHeaders): boolean {
 interface ParsedPart extends RecordedFormPart {
   bytes?: Buffer;
 }
+
+type FormResult = { parts: ParsedPart[]; error: undefined } | { parts: undefined; error: string | undefined };
 
 /** Parses a whole multipart/form-data body with busboy; parts come back in wire order. */
 function parseForm(headers: IncomingHttpHeaders, body: Buffer): Promise<ParsedPart[]> {
