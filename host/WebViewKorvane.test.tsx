@@ -43,7 +43,12 @@ function renderApp() {
       CaptureGPS: jest.fn(async () => undefined),
     },
   };
-  return render(<KorvaneApp dependencies={dependencies} />);
+  const view = render(<KorvaneApp dependencies={dependencies} />);
+  // The navigation bar takes taps only once it has been laid out.
+  for (const node of screen.root.findAll((candidate) => typeof candidate.props.onLayout === 'function')) {
+    fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
+  }
+  return view;
 }
 
 beforeEach(() => {
