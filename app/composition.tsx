@@ -29,8 +29,16 @@ export function composeApp(): { dependencies: HostDependencies; overlays: React.
     newHttpClient,
     uploadBearerToken: settings.uploadBearerToken,
   });
-  const qr = createQrServices({ scanner: scannerPresenter.scanner, newHttpClient, serviceBaseUrl: settings.serviceBaseUrl });
-  const gps = createGpsServices({ location: expoLocationService, newHttpClient, serviceBaseUrl: settings.serviceBaseUrl });
+  const qr = createQrServices({
+    scanner: scannerPresenter.scanner,
+    newHttpClient,
+    serviceBaseUrl: settings.serviceBaseUrl,
+  });
+  const gps = createGpsServices({
+    location: expoLocationService,
+    newHttpClient,
+    serviceBaseUrl: settings.serviceBaseUrl,
+  });
   detach(recoverPendingPhoto());
   return {
     dependencies: {

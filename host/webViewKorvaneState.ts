@@ -80,7 +80,9 @@ export class WebViewKorvaneState {
    * the screen's own view hierarchy, so there is no display mode to select there.
    */
   initState(): void {
-    this.subscription = this.dependencies.connectivity.onStatusChanged((isConnected) => this.onStatusChanged(isConnected));
+    this.subscription = this.dependencies.connectivity.onStatusChanged((isConnected) =>
+      this.onStatusChanged(isConnected),
+    );
   }
 
   /** Tear-down when the screen is removed for good: periodic probing stops. */
@@ -186,4 +188,3 @@ export class WebViewKorvaneState {
 export function isWorkOrderPage(url: string): boolean {
   return url.includes('L.asp') && url.includes('WOID=');
 }
-

@@ -1,5 +1,4 @@
 // `npm start`: a thin launcher; the preview itself is TypeScript (preview/launch.ts), run with ts-node.
-/* global __dirname -- a CommonJS script run by Node */
 const path = require('node:path');
 
 process.env.TS_NODE_PROJECT ??= path.join(__dirname, '..', 'scripts', 'tsconfig.node.json');

@@ -17,7 +17,10 @@ describe('whatwg-url after the phone transform', () => {
       const relative = path.relative(packageRoot, file);
       fs.mkdirSync(path.dirname(path.join(target, relative)), { recursive: true });
       const code = file.endsWith('.js')
-        ? transformFileSync(file, { cwd: projectRoot, caller: { name: 'metro', platform: 'android', bundler: 'metro' } as never })?.code
+        ? transformFileSync(file, {
+            cwd: projectRoot,
+            caller: { name: 'metro', platform: 'android', bundler: 'metro' } as never,
+          })?.code
         : fs.readFileSync(file, 'utf8');
       fs.writeFileSync(path.join(target, relative), code ?? '');
     }

@@ -29,7 +29,11 @@ export interface HttpClient {
    * POST of a multipart form. Text fields go out first, in the order given, then the files.
    * The content type becomes "multipart/form-data; boundary=..." whatever `headers` say.
    */
-  postMultipart(url: string, fields: readonly FormField[], headers: Readonly<Record<string, string>>): Promise<HttpAnswer>;
+  postMultipart(
+    url: string,
+    fields: readonly FormField[],
+    headers: Readonly<Record<string, string>>,
+  ): Promise<HttpAnswer>;
 }
 
 /** Gives a fresh client for one request. */

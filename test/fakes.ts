@@ -3,7 +3,7 @@ import type { WebViewController } from '../host/webView';
 
 /** A notice area that records what it is asked to do, in order. */
 export class RecordingNoticeArea implements NoticeArea {
-  readonly events: ({ kind: 'show' } & Notice | { kind: 'hide' })[] = [];
+  readonly events: (({ kind: 'show' } & Notice) | { kind: 'hide' })[] = [];
 
   enqueue(notice: Notice): void {
     this.events.push({ kind: 'show', ...notice });
