@@ -45,7 +45,9 @@ function renderApp() {
   };
   const view = render(<KorvaneApp dependencies={dependencies} />);
   // The navigation bar takes taps only once it has been laid out.
-  for (const node of screen.root.findAll((candidate) => typeof candidate.props.onLayout === 'function')) {
+  for (const node of screen.root.findAll(
+    (candidate: { props: Record<string, unknown> }) => typeof candidate.props.onLayout === 'function',
+  )) {
     fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
   }
   return view;
