@@ -1,0 +1,236 @@
+import type { Route } from 'playwright-core';
+
+import { frameBootstrapSnippet } from '../preview/bootstrap';
+import { appUrl, serviceBaseUrl, registerPreview, waitUntil, type Preview } from './harness';
+
+/**
+ * The foundation in Chromium: the frame and its place on the screen, the navigation bar on the
+ * frame's history, the loading spinner, and the channels from a page to the app.
+ */
+
+const preview = registerPreview();
+
+const startPageUrl = serviceBaseUrl;
+const myPhotoUrl = `${serviceBaseUrl}MyPhoto.asp`;
+const reportPhotoUrl = `${serviceBaseUrl}R.asp`;
+
+/** A page under /App/ served by the test, with the preview's bootstrap first, as the preview serves pages. */
+function fulfillPage(route: Route, body: string): Promise<void> {
+  return route.fulfill({
+    status: 200,
+    contentType: 'text/html; charset=utf-8',
+    body: `<!doctype html><html><head>${frameBootstrapSnippet}<title>Test page</title></head><body>${body}</body></html>`,
+  });
+}
+
+/** Clicks a link of the page in the frame and waits until the frame shows its page. */
+async function follow(p: Preview, linkId: string, url: string): Promise<void> {
+  await p.frame.locator(`#${linkId}`).click();
+  await waitForFrameAt(p, url);
+}
+
+async function waitForFrameAt(p: Preview, url: string): Promise<void> {
+  await (await p.webViewFrame()).waitForURL(url);
+  await p.waitForPageShown();
+}
+
+async function backgroundBehind(p: Preview, label: string): Promise<string> {
+  return p.page
+    .getByLabel(label, { exact: true })
+    .first()
+    .evaluate((element) => {
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return 'none';
+    });
+}
+
+describe('the frame', () => {
+  it('shows the start page under the green app bar and above the dark green navigation bar', async () => {
+    await preview.waitForPageShown();
+    await expect(preview.frame.locator('h1').textContent()).resolves.toBe('Korvane');
+    expect(await preview.frameUrl()).toBe(startPageUrl);
+
+    const logo = await preview.page.getByLabel('Korvane', { exact: true }).first().boundingBox();
+    const frame = await preview.frameElement.boundingBox();
+    const home = await preview.navigationItem('Home').boundingBox();
+    if (!logo || !frame || !home) throw new Error('The logo, the frame or the Home item has no box');
+    expect(frame.y).toBeGreaterThanOrEqual(logo.y + logo.height);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(home.y);
+    expect(frame.height).toBeGreaterThan(100);
+    expect(await backgroundBehind(preview, 'Korvane')).toBe('rgb(0, 131, 56)');
+    expect(await backgroundBehind(preview, 'Home')).toBe('rgb(0, 100, 0)');
+  });
+
+  it('keeps the app on its own address while pages change in the frame', async () => {
+    await preview.waitForPageShown();
+    await follow(preview, 'my-photo-link', myPhotoUrl);
+    expect(preview.page.url()).toBe(appUrl);
+  });
+});
+
+describe('the navigation bar', () => {
+  it('Back and Forward move through the frame history', async () => {
+    await preview.waitForPageShown();
+    await follow(preview, 'my-photo-link', myPhotoUrl);
+    await preview.navigationItem('Back').click();
+    await waitForFrameAt(preview, startPageUrl);
+    await preview.navigationItem('Forward').click();
+    await waitForFrameAt(preview, myPhotoUrl);
+  });
+
+  it('Back at the first page and Forward at the last leave the frame and the app where they are', async () => {
+    await preview.waitForPageShown();
+    await preview.navigationItem('Back').click();
+    await preview.navigationItem('Forward').click();
+    // A later navigation settles whatever the taps may have started.
+    await follow(preview, 'my-photo-link', myPhotoUrl);
+    expect(preview.page.url()).toBe(appUrl);
+    await preview.navigationItem('Back').click();
+    await waitForFrameAt(preview, startPageUrl);
+    expect(preview.page.url()).toBe(appUrl);
+  });
+
+  it('Refresh loads the current page again', async () => {
+    await preview.waitForPageShown();
+    await follow(preview, 'my-photo-link', myPhotoUrl);
+    const frame = await preview.webViewFrame();
+    await frame.evaluate(() => Object.assign(window, { e2eMarker: true }));
+    await preview.navigationItem('Refresh').click();
+    await waitUntil(
+      async () => (await frame.evaluate(() => !('e2eMarker' in window)).catch(() => false)) === true,
+      10_000,
+      'a new document in the frame',
+    );
+    await waitForFrameAt(preview, myPhotoUrl);
+    const loads = (await preview.recordedRequests()).filter(
+      (request) => request.method === 'GET' && request.path === '/App/MyPhoto.asp',
+    );
+    expect(loads).toHaveLength(2);
+  });
+
+  it('Home replaces the current page with the start page', async () => {
+    await preview.waitForPageShown();
+    await follow(preview, 'my-photo-link', myPhotoUrl);
+    await preview.navigationItem('Back').click();
+    await waitForFrameAt(preview, startPageUrl);
+    await follow(preview, 'r-link', reportPhotoUrl);
+    await preview.navigationItem('Home').click();
+    await waitForFrameAt(preview, startPageUrl);
+    // The report page's entry was replaced: Back goes to the start page's first entry, which Back
+    // cannot leave, and Forward has nothing after the start page shown now.
+    const frame = await preview.webViewFrame();
+    expect(
+      await frame.evaluate(
+        () => (window as unknown as { navigation: { canGoForward: boolean } }).navigation.canGoForward,
+      ),
+    ).toBe(false);
+    await preview.navigationItem('Back').click();
+    await waitForFrameAt(preview, startPageUrl);
+    expect(
+      await frame.evaluate(() => (window as unknown as { navigation: { canGoBack: boolean } }).navigation.canGoBack),
+    ).toBe(false);
+  });
+});
+
+describe('the loading spinner', () => {
+  it('shows from the start until the start page has finished loading', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await preview.context.route(startPageUrl, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await preview.page.reload();
+    await waitUntil(() => preview.isPainted(preview.spinner), 10_000, 'the spinner');
+    expect(await preview.isPainted(preview.frameElement)).toBe(false);
+    release();
+    await preview.waitForPageShown();
+    await expect(preview.frame.locator('h1').textContent()).resolves.toBe('Korvane');
+  });
+
+  it('shows from a page start until that page has finished loading', async () => {
+    await preview.waitForPageShown();
+    let releaseImage: () => void = () => undefined;
+    const imageHeld = new Promise<void>((resolve) => (releaseImage = resolve));
+    await preview.context.route(`${serviceBaseUrl}Slow.asp`, (route) =>
+      fulfillPage(route, '<h1>Slow</h1><img src="/App/held.png" alt="">'),
+    );
+    await preview.context.route(`${serviceBaseUrl}held.png`, async (route) => {
+      await imageHeld;
+      await route.fulfill({ status: 404, body: '' });
+    });
+    const frame = await preview.webViewFrame();
+    await frame.evaluate(() => location.assign('/App/Slow.asp'));
+    await frame.waitForURL(`${serviceBaseUrl}Slow.asp`, { waitUntil: 'commit' });
+    await waitUntil(() => preview.isPainted(preview.spinner), 10_000, 'the spinner');
+    expect(await preview.isPainted(preview.frameElement)).toBe(false);
+    releaseImage();
+    await preview.waitForPageShown();
+    await expect(preview.frame.locator('h1').textContent()).resolves.toBe('Slow');
+  });
+});
+
+describe('the channels', () => {
+  const channelPageUrl = `${serviceBaseUrl}Channels.asp`;
+
+  beforeEach(async () => {
+    await preview.context.route(channelPageUrl, (route) =>
+      fulfillPage(
+        route,
+        '<h1>Channels</h1><script>document.title = [typeof window.PostScript, typeof window.QrScript].join(" ");</script>',
+      ),
+    );
+    await preview.waitForPageShown();
+    await (await preview.webViewFrame()).evaluate((url) => location.assign(url), channelPageUrl);
+    await waitForFrameAt(preview, channelPageUrl);
+  });
+
+  it('exist before the page’s own scripts run', async () => {
+    expect(await (await preview.webViewFrame()).title()).toBe('object object');
+  });
+
+  it('carry a page’s PostScript message to the app unchanged', async () => {
+    const message = `${serviceBaseUrl}UploadImage.asp?order=7&note="quoted"`;
+    await (
+      await preview.webViewFrame()
+    ).evaluate(
+      (text) => (window as unknown as { PostScript: { postMessage(text: string): void } }).PostScript.postMessage(text),
+      message,
+    );
+    await expect(preview.waitForConsoleLine(message)).resolves.toBe(message);
+  });
+
+  it('never let a text on QrScript reach the PostScript handler', async () => {
+    const forged = JSON.stringify({ korvaneChannel: 'PostScript', message: 'forged' });
+    await (
+      await preview.webViewFrame()
+    ).evaluate((text) => {
+      const page = window as unknown as Record<'PostScript' | 'QrScript', { postMessage(text: string): void }>;
+      page.QrScript.postMessage(text);
+      page.PostScript.postMessage('after');
+    }, forged);
+    await preview.waitForConsoleLine('after');
+    expect(preview.consoleLines.map((line) => line.text)).not.toContain('forged');
+  });
+});
+
+describe('a page that fails to load', () => {
+  const failingUrl = `${serviceBaseUrl}Offline.asp`;
+
+  it('is replaced by the offline page, whose RETRY loads the address again once it answers', async () => {
+    await preview.waitForPageShown();
+    preview.server.standIn.setOffline(true);
+    await preview.frame.locator('#offline-link').click();
+    await expect(preview.frame.getByText('No connection').textContent()).resolves.toContain('No connection');
+    expect(await preview.frameUrl()).toBe('about:srcdoc');
+    await expect(preview.frame.getByText('RETRY').locator('xpath=ancestor::a').getAttribute('href')).resolves.toBe(
+      failingUrl,
+    );
+    preview.server.standIn.setOffline(false);
+    await preview.frame.getByText('RETRY').click();
+    await waitForFrameAt(preview, failingUrl);
+  });
+});

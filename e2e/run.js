@@ -1,0 +1,25 @@
+#!/usr/bin/env node
+/**
+ * `npm run e2e`: the browser tests. Checks for Chromium first (with a message that says how to
+ * install one), then runs Jest with the e2e config, in band. Extra arguments go to Jest, e.g.
+ * `npm run e2e -- foundation` or `npm run e2e -- -t Refresh`.
+ */
+const { spawnSync } = require('node:child_process');
+const path = require('node:path');
+
+const { findChromium } = require('../scripts/findChromium');
+
+const root = path.join(__dirname, '..');
+try {
+  findChromium();
+} catch (error) {
+  console.log(error.message);
+  process.exit(1);
+}
+const jest = require.resolve('jest/bin/jest', { paths: [root] });
+const result = spawnSync(
+  process.execPath,
+  [jest, '--config', path.join('e2e', 'jest.config.js'), '--runInBand', ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit' },
+);
+process.exit(result.status ?? 1);

@@ -1,0 +1,54 @@
+import { createElement, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { FrameBridge } from './frameBridge';
+import type { WebViewSettings } from './webView';
+
+/**
+ * The web view of the browser preview: one same-origin iframe (react-native-web renders DOM).
+ * Re-renders hand over new settings objects; the iframe, its page and its history stay, and the
+ * latest settings are read through a ref when an event comes. See frameBridge.ts for how pages,
+ * channels and load events are followed.
+ */
+export function KorvaneWebView(props: WebViewSettings): ReactElement {
+  const latest = useRef(props);
+  // Updated during the commit, before the browser can deliver any event of the frame.
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  // The frame's src is written once: the page moves on by itself afterwards.
+  const [initialUrl] = useState(props.initialUrl);
+
+  // A layout effect runs before the browser can start parsing the frame's first document, so the
+  // bootstrap of that document already finds the hook on the app's window.
+  useLayoutEffect(() => {
+    const frame = frameRef.current;
+    if (!frame) return;
+    const bridge = new FrameBridge(frame, window, () => latest.current, initialUrl);
+    const stop = bridge.start();
+    latest.current.onWebViewCreated(bridge.controller);
+    return stop;
+  }, [initialUrl]);
+
+  return (
+    <View style={styles.container}>
+      {createElement('iframe', { ref: frameRef, src: initialUrl, title: 'Korvane page', style: frameStyle })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, position: 'relative', backgroundColor: 'transparent' },
+});
+
+const frameStyle = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  height: '100%',
+  border: 'none',
+  display: 'block',
+  backgroundColor: 'transparent',
+} as const;
