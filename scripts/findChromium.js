@@ -22,7 +22,11 @@ function isExecutable(file) {
   }
 }
 
-/** The Chromium executable's path; throws an Error that says how to install one when there is none. */
+/**
+ * The Chromium executable's path; throws an Error that says how to install one when there is none.
+ * @param {Record<string, string | undefined>} [env]
+ * @returns {string}
+ */
 function findChromium(env = process.env) {
   const chosen = env.KORVANE_CHROMIUM;
   if (chosen) {
