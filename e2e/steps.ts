@@ -1,0 +1,43 @@
+import type { Locator } from 'playwright-core';
+
+import { waitUntil, type Preview } from './harness';
+
+/** Steps that several browser test files share: following links in the frame and reading notices. */
+
+/** Waits until the frame shows `url` and the page is on screen. */
+export async function waitForFrameAt(p: Preview, url: string): Promise<void> {
+  await (await p.webViewFrame()).waitForURL(url);
+  await p.waitForPageShown();
+}
+
+/** Clicks a link of the page in the frame and waits until the frame shows its page. */
+export async function follow(p: Preview, linkId: string, url: string): Promise<void> {
+  await p.frame.locator(`#${linkId}`).click();
+  await waitForFrameAt(p, url);
+}
+
+/** The notice with exactly this text, wherever the app draws it. */
+export function notice(p: Preview, text: string): Locator {
+  return p.page.getByText(text, { exact: true });
+}
+
+/** Waits until a notice with this text is painted on the app's screen. */
+export async function waitForNoticeShown(p: Preview, text: string, timeoutMs = 10_000): Promise<void> {
+  await waitUntil(() => p.isPainted(notice(p, text)), timeoutMs, `the notice "${text}"`);
+}
+
+/** Waits until no notice with this text is painted any more. */
+export async function waitForNoticeGone(p: Preview, text: string, timeoutMs = 10_000): Promise<void> {
+  await waitUntil(async () => !(await p.isPainted(notice(p, text))), timeoutMs, `the notice "${text}" to go`);
+}
+
+/** The first background colour that is not transparent behind an element (itself or an ancestor). */
+export function backgroundBehind(locator: Locator): Promise<string> {
+  return locator.first().evaluate((element) => {
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const colour = getComputedStyle(node).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return 'none';
+  });
+}
