@@ -1,0 +1,226 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Clock } from '../../app/noticeQueue';
+import type { ProbeTimers } from '../../host/connectivity';
+import type { WebViewController } from '../../host/webView';
+
+/** One line of the printed table. */
+export interface Row {
+  tried: string;
+  times: number;
+  /** Trials whose every check passed. */
+  handled: number;
+  /** Trials where something escaped (a rejection, an exception, a hang) or an upload never arrived. */
+  lost: number;
+}
+
+/** What one trial came to: every check passed, a check failed, or something escaped or went missing. */
+export type Outcome = 'handled' | 'mishandled' | 'lost';
+
+export function row(tried: string, outcomes: readonly Outcome[]): Row {
+  return {
+    tried,
+    times: outcomes.length,
+    handled: outcomes.filter((outcome) => outcome === 'handled').length,
+    lost: outcomes.filter((outcome) => outcome === 'lost').length,
+  };
+}
+
+/** The outcome of a trial whose checks are `checks`: handled only when all hold. */
+export function judged(checks: readonly boolean[]): Outcome {
+  return checks.every(Boolean) ? 'handled' : 'mishandled';
+}
+
+/** Sizes of one run: the full figures, or a quick version for the test suite. */
+export interface Scale {
+  pageCycles: number;
+  overlappingUploads: number;
+  hugeBodyBytes: number;
+  longTextLength: number;
+  nestingDepth: number;
+}
+
+export const fullScale: Scale = {
+  pageCycles: 1_000,
+  overlappingUploads: 100,
+  hugeBodyBytes: 20 * 1024 * 1024,
+  longTextLength: 100_000,
+  nestingDepth: 100_000,
+};
+
+export const quickScale: Scale = {
+  pageCycles: 60,
+  overlappingUploads: 12,
+  hugeBodyBytes: 1024 * 1024,
+  longTextLength: 100_000,
+  nestingDepth: 100_000,
+};
+
+/**
+ * The console log while the cases run: the modules' lines are kept here instead of printed, so that
+ * a case can count the lines its trial wrote.
+ */
+export class LogCapture {
+  readonly lines: string[] = [];
+  private original: typeof console.log | undefined;
+
+  start(): void {
+    this.original = console.log;
+    console.log = (...values: unknown[]) => {
+      this.lines.push(values.map(String).join(' '));
+    };
+  }
+
+  stop(): void {
+    if (this.original !== undefined) console.log = this.original;
+    this.original = undefined;
+  }
+
+  /** Lines written since `mark` (a former `lines.length`). */
+  since(mark: number): string[] {
+    return this.lines.slice(mark);
+  }
+}
+
+/** A web view controller that records what it is asked to do. */
+export class RecordingController implements WebViewController {
+  readonly scripts: string[] = [];
+  readonly loadedHtml: string[] = [];
+  reloads = 0;
+  backs = 0;
+  forwards = 0;
+
+  runJavaScript(script: string): void {
+    this.scripts.push(script);
+  }
+
+  loadHtmlString(html: string): Promise<void> {
+    this.loadedHtml.push(html);
+    return Promise.resolve();
+  }
+
+  goBack(): void {
+    this.backs += 1;
+  }
+
+  goForward(): void {
+    this.forwards += 1;
+  }
+
+  reload(): void {
+    this.reloads += 1;
+  }
+}
+
+/** Lets pending promise callbacks and I/O callbacks run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Resolves with the work's result, or with `onTimeout` once `ms` have passed without one. */
+export async function within<T>(work: Promise<T>, ms: number, onTimeout: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(onTimeout), ms);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Timers on a clock that moves only when told to, for the checker and the notice queue alike. It
+ * knows how many timers are pending, which is how leftovers are counted.
+ */
+export class VirtualClock implements ProbeTimers, Clock {
+  private now = 0;
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; callback: () => void }>();
+
+  readonly setTimeout = (callback: () => void, delayMs: number): ReturnType<typeof setTimeout> => {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.now + Math.max(0, delayMs), callback });
+    return id as unknown as ReturnType<typeof setTimeout>;
+  };
+
+  readonly clearTimeout = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  /** Moves the clock `ms` ahead, running every timer that falls due on the way, in time order. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    await settle();
+    for (;;) {
+      let dueId: number | undefined;
+      let dueAt = Infinity;
+      for (const [id, timer] of this.timers) {
+        if (timer.at <= end && timer.at < dueAt) {
+          dueId = id;
+          dueAt = timer.at;
+        }
+      }
+      if (dueId === undefined) break;
+      const timer = this.timers.get(dueId);
+      this.timers.delete(dueId);
+      this.now = dueAt;
+      timer?.callback();
+      await settle();
+    }
+    this.now = end;
+    await settle();
+  }
+}
+
+/** A loopback HTTP server of this script's own. */
+export interface LoopbackServer {
+  /** E.g. http://127.0.0.1:PORT (no trailing slash). */
+  url: string;
+  /** Requests received so far. */
+  readonly requestCount: number;
+  close(): Promise<void>;
+}
+
+/** Starts a server on 127.0.0.1 whose answers come from `handle`, called once each body has arrived. */
+export async function startLoopback(
+  handle: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void,
+): Promise<LoopbackServer> {
+  let requestCount = 0;
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      requestCount += 1;
+      handle(req, res, Buffer.concat(chunks));
+    });
+    req.on('error', () => res.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get requestCount() {
+      return requestCount;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A count as the table writes it: groups of three digits apart, 100 000. */
+export function figure(value: number): string {
+  return String(value).replace(/\B(?=(\d{3})+$)/g, ' ');
+}
