@@ -1,0 +1,336 @@
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { exportWebApp, readPreviewSettings } from '../../preview/launch';
+import { startPreviewServer, type PreviewServer } from '../../preview/server';
+import { msText, spreadText, median } from './numbers';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { findChromium } = require('../findChromium') as { findChromium(): string };
+
+/**
+ * Figures of the browser preview: the time from opening the page to the first frame that shows the
+ * start page, and the app's own time around a photo upload (the camera's time left out). Times are
+ * read from the browser's clocks where both ends happen in the browser.
+ */
+
+const browserArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+const firstFrameRuns = 7;
+const photoRuns = 5;
+const stepTimeoutMs = 20_000;
+
+export interface PreviewBench {
+  server: PreviewServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Two free loopback ports: the preview's and its probe listener's. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = Array.from({ length: count }, () => createServer());
+  const ports = await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<number>((resolve, reject) => {
+          server.once('error', reject);
+          server.listen(0, '127.0.0.1', () => {
+            const address = server.address();
+            if (address === null || typeof address === 'string') reject(new Error('no port'));
+            else resolve(address.port);
+          });
+        }),
+    ),
+  );
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
+/** Builds the web app for a preview on free ports, starts the preview server and a Chromium. */
+export async function startPreviewBench(tempDir: string): Promise<PreviewBench> {
+  const [port, probePort] = (await freePorts(2)) as [number, number];
+  const settings = readPreviewSettings({
+    KORVANE_PREVIEW_PORT: String(port),
+    KORVANE_PREVIEW_PROBE_PORT: String(probePort),
+  });
+  const webRoot = path.join(tempDir, 'preview-web');
+  await exportWebApp(webRoot, settings.buildEnv);
+  const server = await startPreviewServer({
+    port,
+    host: '127.0.0.1',
+    webRoot,
+    probeAddresses: [settings.probeListener],
+    probeListener: settings.probeListener,
+  });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return {
+    server,
+    browser,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/**
+ * Evaluated in the app's page on every animation frame: the page's clock (milliseconds since the
+ * navigation started) once the frame has loaded the start page and the spinner is no longer painted.
+ */
+function startPageShownAt(): number | false {
+  const isPainted = (element: Element | null): boolean => {
+    if (element === null) return false;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
+    }
+    return true;
+  };
+  const frame = document.querySelector('iframe');
+  const frameDocument = frame?.contentDocument;
+  if (!frame || !frameDocument || frameDocument.readyState !== 'complete') return false;
+  const heading = Array.from(frameDocument.querySelectorAll('h1')).some((h1) => h1.textContent?.trim() === 'Korvane');
+  if (!heading || !isPainted(frame)) return false;
+  if (isPainted(document.querySelector('[aria-label="Loading"]'))) return false;
+  return performance.now();
+}
+
+async function openApp(bench: PreviewBench, context: BrowserContext): Promise<{ page: Page; shownAtMs: number }> {
+  const page = await context.newPage();
+  await page.goto(`${bench.server.url}/`, { waitUntil: 'commit' });
+  const shown = await page.waitForFunction(startPageShownAt, undefined, { polling: 'raf', timeout: stepTimeoutMs });
+  return { page, shownAtMs: (await shown.jsonValue()) as number };
+}
+
+/** Opening the page to the first frame of the start page, in fresh browser contexts (empty caches). */
+export async function firstFrameLines(bench: PreviewBench): Promise<string[]> {
+  const times: number[] = [];
+  // The first run warms up the server's file reads and the browser process; it is not counted.
+  for (let run = 0; run <= firstFrameRuns; run += 1) {
+    const context = await bench.browser.newContext();
+    try {
+      const { shownAtMs } = await openApp(bench, context);
+      if (run > 0) times.push(shownAtMs);
+    } finally {
+      await context.close();
+    }
+  }
+  return [
+    `opening the page to the first frame with the start page ("Korvane" loaded in the frame, spinner gone), ` +
+      `fresh context each, after one warm-up: ${spreadText(times)}`,
+  ];
+}
+
+interface PhotoRun {
+  messageToCameraMs: number;
+  cameraMs: number;
+  clickToRequestMs: number;
+  clickToFetchMs: number;
+  clickToSentMs: number;
+  answerToReloadMs: number;
+}
+
+/**
+ * The photo flow on the stand-in's MyPhoto.asp page, repeated in one page: the page posts its
+ * upload address on "PostScript", the camera overlay opens on the fake camera, "Take photo" is
+ * clicked, the upload reaches the stand-in, and the page is reloaded with one photo more.
+ */
+export async function photoLines(bench: PreviewBench): Promise<string[]> {
+  const context = await bench.browser.newContext({ permissions: ['camera'] });
+  try {
+    const { page } = await openApp(bench, context);
+    const marks = new Map<string, number>();
+    await page.exposeFunction('__benchMark', (name: string) => {
+      marks.set(name, performance.now());
+    });
+    // Capture phase on the app's document: the overlay's button is in the app, not in the frame.
+    await page.evaluate(() => {
+      document.addEventListener(
+        'click',
+        (event) => {
+          const target = event.target instanceof Element ? event.target.closest('[aria-label="Take photo"]') : null;
+          if (target) {
+            (window as unknown as { __benchClickAt: number }).__benchClickAt = event.timeStamp;
+            (window as unknown as { __benchMark(name: string): void }).__benchMark('click');
+          }
+        },
+        true,
+      );
+    });
+    const frame = page.frameLocator('iframe');
+    await frame.locator('#my-photo-link').click({ timeout: stepTimeoutMs });
+    await page.waitForFunction(photoPageCount, bench.server.standIn.photos.length, {
+      polling: 'raf',
+      timeout: stepTimeoutMs,
+    });
+
+    const uploadUrl = new URL('/App/UploadImage.asp', bench.server.url).href;
+    let messageSeen: (() => void) | undefined;
+    page.on('console', (message) => {
+      if (message.text() !== uploadUrl) return;
+      marks.set('message', performance.now());
+      messageSeen?.();
+    });
+    const nextMessage = (timeoutMs: number) =>
+      new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), timeoutMs);
+        messageSeen = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+      });
+    // The page's own button is used while it posts; should it post nothing, the bench posts the same
+    // message from the page's script, as the button would.
+    let isButtonPosting = true;
+    const postFromPage = async () => {
+      const frameHandle = await page.locator('iframe').elementHandle();
+      const pageFrame = await frameHandle?.contentFrame();
+      if (!pageFrame) throw new Error('the web view has no frame');
+      await pageFrame.evaluate(() =>
+        (window as unknown as { PostScript: { postMessage(text: string): void } }).PostScript.postMessage(
+          new URL('/App/UploadImage.asp', location.href).href,
+        ),
+      );
+    };
+    const cameraButton = page.getByLabel('Take photo', { exact: true });
+    const runs: PhotoRun[] = [];
+    for (let run = 0; run <= photoRuns; run += 1) {
+      const count = bench.server.standIn.photos.length;
+      marks.clear();
+      const seqBefore = bench.server.standIn.requests.at(-1)?.seq ?? 0;
+      const arrived = bench.server.standIn
+        .waitForRequest(
+          (request) =>
+            request.seq > seqBefore && request.method === 'POST' && request.path.startsWith('/App/UploadImage.asp'),
+        )
+        .then(() => performance.now());
+      if (isButtonPosting) {
+        const seen = nextMessage(3_000);
+        await frame.locator('#take-photo').click({ timeout: stepTimeoutMs });
+        if (!(await seen)) {
+          if (run > 0) throw new Error("the page's #take-photo button stopped posting");
+          isButtonPosting = false;
+        }
+      }
+      if (!isButtonPosting) {
+        const seen = nextMessage(stepTimeoutMs);
+        await postFromPage();
+        if (!(await seen)) throw new Error('the app logged no PostScript message');
+      }
+      await cameraButton.waitFor({ state: 'visible', timeout: stepTimeoutMs }).catch(() => {
+        throw new Error(
+          `the app logged the "PostScript" message, but the camera overlay ("Take photo") did not open within ${stepTimeoutMs / 1000} s`,
+        );
+      });
+      const cameraShownAt = performance.now();
+      await page.waitForFunction(
+        () => !(document.querySelector('[aria-label="Take photo"]') as HTMLButtonElement | null)?.disabled,
+        undefined,
+        { timeout: stepTimeoutMs },
+      );
+      await cameraButton.click({ timeout: stepTimeoutMs });
+      const requestAt = await withTimeout(arrived, 'the upload request to reach the stand-in');
+      const browserTimes = await page.waitForFunction(reloadedAfterUpload, count + 1, {
+        polling: 'raf',
+        timeout: stepTimeoutMs,
+      });
+      const times = (await browserTimes.jsonValue()) as Pick<
+        PhotoRun,
+        'clickToFetchMs' | 'clickToSentMs' | 'answerToReloadMs'
+      >;
+      const messageAt = marks.get('message');
+      const clickAt = marks.get('click');
+      if (messageAt === undefined) throw new Error('the app logged no PostScript message');
+      if (clickAt === undefined) throw new Error('the click on "Take photo" was not seen');
+      if (run > 0) {
+        runs.push({
+          messageToCameraMs: cameraShownAt - messageAt,
+          cameraMs: clickAt - messageAt,
+          clickToRequestMs: requestAt - clickAt,
+          ...times,
+        });
+      }
+    }
+    const pick = (key: keyof PhotoRun) => runs.map((run) => run[key]);
+    return [
+      `"PostScript" message to the upload request, the camera's time left out ("Take photo" click to the ` +
+        `upload request sent, browser clock): ${spreadText(pick('clickToSentMs'))}`,
+      `  of which click to the upload's fetch started: median ${msText(median(pick('clickToFetchMs')))} ` +
+        `(the frame is drawn and encoded as JPEG in between)`,
+      `  cross-check on the bench's clock, click reported to the request recorded by the stand-in: ` +
+        `median ${msText(median(pick('clickToRequestMs')))} (the click's report reaches the bench a few ms late)`,
+      `confirmed upload to the reload (upload answer received to the reloaded page's load event with one ` +
+        `photo more, browser clocks): ${spreadText(pick('answerToReloadMs'))}`,
+      `  left out, the camera's time: message to the overlay shown median ${msText(median(pick('messageToCameraMs')))}, ` +
+        `message to the click median ${msText(median(pick('cameraMs')))} (the bench clicks as soon as the camera has a picture)`,
+      isButtonPosting
+        ? "  the message was posted by the page's #take-photo button"
+        : "  the page's #take-photo button posted nothing within 3 s (see the page's console); the bench " +
+          "posted the same message from the page's script",
+      `  ${photoRuns} runs after one warm-up, one page, the stand-in in this process; the message and click times are ` +
+        `when the browser's events reached the bench`,
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+/** In the app's page: true once the frame shows MyPhoto.asp with `count` photos and has loaded. */
+function photoPageCount(count: number): boolean {
+  const frameDocument = document.querySelector('iframe')?.contentDocument;
+  const photos = frameDocument?.getElementById('photos');
+  return frameDocument?.readyState === 'complete' && photos?.dataset.count === String(count);
+}
+
+/**
+ * In the app's page, once the reloaded MyPhoto.asp shows `count` photos and its load event is
+ * over: the click to the upload's fetch, and the upload's answer to that load, both on the
+ * browser's clocks (the frame's document has a clock of its own, joined through timeOrigin).
+ */
+function reloadedAfterUpload(
+  count: number,
+): { clickToFetchMs: number; clickToSentMs: number; answerToReloadMs: number } | false {
+  const frame = document.querySelector('iframe');
+  const frameDocument = frame?.contentDocument;
+  const frameWindow = frame?.contentWindow as (Window & typeof globalThis) | null | undefined;
+  const photos = frameDocument?.getElementById('photos');
+  if (!frameWindow || photos?.dataset.count !== String(count)) return false;
+  const navigation = frameWindow.performance.getEntriesByType('navigation')[0] as
+    PerformanceNavigationTiming | undefined;
+  if (!navigation || navigation.loadEventEnd === 0) return false;
+  const uploads = performance
+    .getEntriesByType('resource')
+    .filter((entry) => entry.name.includes('/App/UploadImage.asp')) as PerformanceResourceTiming[];
+  const upload = uploads.at(-1);
+  const clickAt = (window as unknown as { __benchClickAt?: number }).__benchClickAt ?? Number.NaN;
+  if (!upload || upload.responseEnd === 0 || !(upload.startTime > clickAt)) return false;
+  const reloadEnd = frameWindow.performance.timeOrigin + navigation.loadEventEnd - performance.timeOrigin;
+  return {
+    clickToFetchMs: upload.startTime - clickAt,
+    clickToSentMs: upload.requestStart - clickAt,
+    answerToReloadMs: reloadEnd - upload.responseEnd,
+  };
+}
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), stepTimeoutMs);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
