@@ -319,7 +319,7 @@ ${other}</ul>`,
       200,
       title,
       `<h1>${escapeHtml(title)}</h1>
-<p><button id="take-photo" type="button" onclick="PostScript.postMessage(new URL('/App/UploadImage.asp', location.href).href)">Take photo</button></p>
+<p><button id="take-photo" type="button" onclick="PostScript.postMessage(new window.URL('/App/UploadImage.asp', location.href).href)">Take photo</button></p>
 <div id="photos" data-count="${this.photoList.length}">
 ${images || '<p class="empty">No photos yet.</p>'}
 </div>
