@@ -1,11 +1,15 @@
 /**
  * The browser preview's camera host: while a page's request for a photo waits, it covers the screen
- * with the camera overlay. Mounted once by the root, above everything else.
+ * with the camera overlay: the browser's camera (getUserMedia) with "Take photo" and "Cancel".
+ * Mounted once by the root, above everything else. The photo is drawn to a canvas at the size that
+ * fits 400 x 300 and kept as a JPEG blob: address for the rest of the page's life (the gallery
+ * download and the upload both read it; nothing says when both are done).
  */
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 
-import { WebCameraOverlay } from './camera.web';
+import type { CameraRequest } from './cameraRequests';
 import { webCameraRequests } from './cameraRequests';
+import { fittedPhotoSize } from './photo';
 
 export function CameraHost() {
   const request = useSyncExternalStore(webCameraRequests.subscribe, webCameraRequests.current);
@@ -24,4 +28,101 @@ function requestKey(request: object): number {
     keys.set(request, key);
   }
   return key;
+}
+
+/** The current video frame as a JPEG blob: address, scaled down to fit the upload size. */
+async function captureFrame(video: HTMLVideoElement): Promise<string> {
+  const size = fittedPhotoSize({ width: video.videoWidth, height: video.videoHeight });
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('The browser gives no 2D canvas for the photo');
+  context.drawImage(video, 0, 0, size.width, size.height);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg'));
+  if (blob === null) throw new Error('The browser could not encode the photo');
+  return URL.createObjectURL(blob);
+}
+
+const overlayStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 1000,
+  display: 'flex',
+  flexDirection: 'column',
+  background: '#000',
+};
+const videoStyle: CSSProperties = { flex: 1, minHeight: 0, width: '100%', objectFit: 'contain' };
+const barStyle: CSSProperties = { display: 'flex', justifyContent: 'space-around', padding: 16 };
+const buttonStyle: CSSProperties = { fontSize: 18, padding: '12px 24px', borderRadius: 24, border: 'none' };
+
+/** Full-screen camera for one request: shows the rear camera and ends the request once. */
+export function WebCameraOverlay({ request }: { request: CameraRequest }) {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [isReady, setReady] = useState(false);
+
+  useEffect(() => {
+    let stream: MediaStream | null = null;
+    let isOver = false;
+    const video = videoRef.current;
+    (async () => {
+      try {
+        const opened = await navigator.mediaDevices.getUserMedia({
+          video: { facingMode: 'environment' },
+          audio: false,
+        });
+        if (isOver) {
+          opened.getTracks().forEach((track) => track.stop());
+          return;
+        }
+        stream = opened;
+        if (video === null) throw new Error('The camera view is gone');
+        video.srcObject = opened;
+        await video.play();
+      } catch (error) {
+        if (!isOver) request.fail(error);
+      }
+    })();
+    return () => {
+      isOver = true;
+      stream?.getTracks().forEach((track) => track.stop());
+      if (video !== null) video.srcObject = null;
+    };
+  }, [request]);
+
+  const takePhoto = async () => {
+    const video = videoRef.current;
+    try {
+      if (video === null || video.videoWidth === 0) throw new Error('The camera has no picture yet');
+      request.finish(await captureFrame(video));
+    } catch (error) {
+      request.fail(error);
+    }
+  };
+
+  return (
+    <div style={overlayStyle} role="dialog" aria-label="Camera">
+      <video
+        ref={videoRef}
+        style={videoStyle}
+        muted
+        playsInline
+        onLoadedMetadata={(event) => setReady(event.currentTarget.videoWidth > 0)}
+      />
+      <div style={barStyle}>
+        <button type="button" style={buttonStyle} aria-label="Cancel" onClick={() => request.finish(null)}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          style={{ ...buttonStyle, background: '#008338', color: '#fff' }}
+          aria-label="Take photo"
+          disabled={!isReady}
+          onClick={takePhoto}
+        >
+          Take photo
+        </button>
+      </div>
+    </div>
+  );
 }
