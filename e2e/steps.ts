@@ -21,14 +21,36 @@ export function notice(p: Preview, text: string): Locator {
   return p.page.getByText(text, { exact: true });
 }
 
-/** Waits until a notice with this text is painted on the app's screen. */
-export async function waitForNoticeShown(p: Preview, text: string, timeoutMs = 10_000): Promise<void> {
-  await waitUntil(() => p.isPainted(notice(p, text)), timeoutMs, `the notice "${text}"`);
+/** Whether the notice with this text is on screen now; false when it is gone while being looked at. */
+export async function isNoticeShown(p: Preview, text: string): Promise<boolean> {
+  const locator = notice(p, text);
+  if ((await locator.count()) === 0) return false;
+  return locator
+    .first()
+    .evaluate(
+      (element) => {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        for (let node: Element | null = element; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
+        }
+        return true;
+      },
+      undefined,
+      { timeout: 1_000 },
+    )
+    .catch(() => false);
 }
 
-/** Waits until no notice with this text is painted any more. */
+/** Waits until a notice with this text is on the app's screen. */
+export async function waitForNoticeShown(p: Preview, text: string, timeoutMs = 10_000): Promise<void> {
+  await waitUntil(() => isNoticeShown(p, text), timeoutMs, `the notice "${text}"`);
+}
+
+/** Waits until no notice with this text is on screen any more. */
 export async function waitForNoticeGone(p: Preview, text: string, timeoutMs = 10_000): Promise<void> {
-  await waitUntil(async () => !(await p.isPainted(notice(p, text))), timeoutMs, `the notice "${text}" to go`);
+  await waitUntil(async () => !(await isNoticeShown(p, text)), timeoutMs, `the notice "${text}" to go`);
 }
 
 /** The first background colour that is not transparent behind an element (itself or an ancestor). */
