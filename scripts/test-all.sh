@@ -27,3 +27,6 @@ done
 
 step 'Browser tests against the preview (Chromium)'
 node e2e/run.js
+
+step 'Screenshots of the preview (docs/)'
+node scripts/screenshots.js --no-build

@@ -1,5 +1,5 @@
 /**
- * The requests for a photo that wait for the browser preview's camera overlay (camera.web.tsx).
+ * The requests for a photo that wait for the browser preview's camera overlay (CameraHost.web.tsx).
  * Core module: the overlay shows the oldest request; each request ends once, with a photo, with
  * null (cancelled) or with a failure. Overlapping requests wait in order.
  */
