@@ -15,7 +15,7 @@ module.exports = defineConfig([
   },
   {
     rules: {
-      // The specification's names (`_takePhoto`, `CaptureGPS`, `ShowSnackBar`) are the code's names.
+      // The system's own names (`_takePhoto`, `CaptureGPS`, `ShowSnackBar`) are kept as they are.
       camelcase: 'off',
       'no-console': ['error', { allow: ['log'] }],
       '@typescript-eslint/no-floating-promises': 'off',
