@@ -13,12 +13,15 @@ step 'Lint and format'
 npx eslint .
 npx prettier --check .
 
+results="$(mktemp -d)"
+trap 'rm -rf "$results"' EXIT
+
 step 'Jest: core (Node) and components (jest-expo)'
-npx jest --ci
+npx jest --ci --json --outputFile="$results/jest.json"
 
 step 'Metro bundles for the phones'
-bundles="$(mktemp -d)"
-trap 'rm -rf "$bundles"' EXIT
+bundles="$results/bundles"
+mkdir -p "$bundles"
 for platform in android ios; do
   EXPO_OFFLINE=1 CI=1 npx expo export --platform "$platform" --output-dir "$bundles/$platform" >"$bundles/$platform.log" 2>&1 \
     || { cat "$bundles/$platform.log"; exit 1; }
@@ -26,7 +29,14 @@ for platform in android ios; do
 done
 
 step 'Browser tests against the preview (Chromium)'
-node e2e/run.js
+node e2e/run.js --json --outputFile="$results/e2e.json"
 
 step 'Screenshots of the preview (docs/)'
 node scripts/screenshots.js --no-build
+
+# One closing line over every test run above.
+node -e '
+const runs = process.argv.slice(1).map((file) => require(file));
+const sum = (key) => runs.reduce((total, run) => total + run[key], 0);
+console.log(`\n${sum("numPassedTests")} passed, ${sum("numFailedTests")} failed`);
+' "$results/jest.json" "$results/e2e.json"
