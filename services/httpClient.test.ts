@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { HttpError, type FormField, type HttpClient } from './http';
 import { createHttpClient, type FetchFunction, type FetchInit, type FetchResponseLike } from './httpClient';
 import { newHttpClient as newBrowserHttpClient } from './newHttpClient.web';
-import { readMultipart } from './readMultipart.testHelper';
+import { readMultipart } from '../test/readMultipart';
 
 interface Received {
   method: string;

@@ -1,6 +1,6 @@
 import { HttpError, type FormField } from './http';
 import { buildMultipartBody, escapeFormName } from './multipart';
-import { readMultipart } from './readMultipart.testHelper';
+import { readMultipart } from '../test/readMultipart';
 
 const photo = Uint8Array.from([0xff, 0xd8, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
 

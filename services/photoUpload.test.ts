@@ -1,4 +1,4 @@
-import busboy from 'busboy';
+import { readMultipart } from '../test/readMultipart';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -14,14 +14,6 @@ interface Received {
   rawHeaders: string[];
   headers: http.IncomingHttpHeaders;
   body: Buffer;
-}
-
-interface ParsedPart {
-  name: string;
-  value?: string;
-  fileName?: string;
-  mimeType?: string;
-  bytes?: Buffer;
 }
 
 interface Reply {
@@ -97,25 +89,6 @@ function compose(options: { files?: PhotoFiles } = {}) {
   return { area, target, controller, services };
 }
 
-/** The parts of a body in wire order, as busboy reads them. */
-function parseWithBusboy(contentType: string, body: Buffer): Promise<ParsedPart[]> {
-  return new Promise((resolve, reject) => {
-    const parts: ParsedPart[] = [];
-    const reader = busboy({ headers: { 'content-type': contentType } });
-    reader.on('field', (name, value) => parts.push({ name, value }));
-    reader.on('file', (name, stream, info) => {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () =>
-        parts.push({ name, fileName: info.filename, mimeType: info.mimeType, bytes: Buffer.concat(chunks) }),
-      );
-    });
-    reader.on('close', () => resolve(parts));
-    reader.on('error', reject);
-    reader.end(body);
-  });
-}
-
 function occurrences(haystack: Buffer, needle: string): number {
   let count = 0;
   for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + 1)) count += 1;
@@ -179,12 +152,13 @@ describe('the upload request on the wire', () => {
     const world = compose();
     await world.services._upload('file:///c/IMG_0002.jpg', world.controller, world.target, `${baseUrl}/up`, '');
     const request = received[0]!;
-    const parts = await parseWithBusboy(String(request.headers['content-type']), request.body);
+    const parts = await readMultipart(String(request.headers['content-type']), request.body);
     expect(parts.map((part) => part.name)).toEqual(['User', 'type', 'image']);
     expect(parts[0]).toEqual({ name: 'User', value: 'Korvane_User' });
     expect(parts[1]).toEqual({ name: 'type', value: 'image/png' });
     expect(parts[2]).toMatchObject({ name: 'image', fileName: 'IMG_0002.jpg', mimeType: 'image/jpg' });
-    expect(parts[2]?.bytes?.equals(photo)).toBe(true);
+    const image = parts[2];
+    expect(image && 'bytes' in image && image.bytes.equals(photo)).toBe(true);
   });
 
   it.each([
@@ -197,9 +171,9 @@ describe('the upload request on the wire', () => {
     await world.services._upload(file, world.controller, world.target, `${baseUrl}/up`, '');
     const request = received[0]!;
     expect(request.body.includes(`; filename="${written}"\r\ncontent-type: image/jpg\r\n`)).toBe(true);
-    const parts = await parseWithBusboy(String(request.headers['content-type']), request.body);
+    const parts = await readMultipart(String(request.headers['content-type']), request.body);
     expect(parts.map((part) => part.name)).toEqual(['User', 'type', 'image']);
-    expect(parts[2]?.fileName).toBe(written);
+    expect(parts[2]).toMatchObject({ fileName: written });
   });
 
   it('draws a fresh boundary for each request', async () => {

@@ -1,4 +1,4 @@
-/** Test helper: reads a multipart/form-data body back with busboy, parts in wire order. */
+/** Reads a multipart/form-data body back with busboy (a real parser), parts in wire order. */
 import busboy from 'busboy';
 
 export type ParsedPart =
