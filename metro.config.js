@@ -1,6 +1,7 @@
-// Metro: Expo's defaults, except that react-native-paper does not pull in an icon font the app
-// never shows (the app draws its icons with MaterialIcons; Paper's own fallback icon set would add
-// a font of its own to every build).
+// Metro: Expo's defaults, except for two savings on react-native-paper. It does not pull in an icon
+// font the app never shows (the app draws its icons with MaterialIcons; Paper's own fallback icon
+// set would add a font of its own to every build), and the app's imports of the package get only
+// the components the app uses (scripts/paperSubset.js) instead of the whole index.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -12,10 +13,17 @@ const paperIconSets = new Set([
 ]);
 const paperFolder = `${path.sep}react-native-paper${path.sep}`;
 const noIconSet = path.join(__dirname, 'scripts', 'noIconSet.js');
+const paperSubset = path.join(__dirname, 'scripts', 'paperSubset.js');
+const projectFolder = `${__dirname}${path.sep}`;
+const isProjectSource = (file) =>
+  file.startsWith(projectFolder) && !file.includes(`${path.sep}node_modules${path.sep}`);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (paperIconSets.has(moduleName) && context.originModulePath.includes(paperFolder)) {
     return { type: 'sourceFile', filePath: noIconSet };
+  }
+  if (moduleName === 'react-native-paper' && isProjectSource(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: paperSubset };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
