@@ -248,18 +248,7 @@ export class StandIn {
   }
 
   private record(req: IncomingMessage, body: Buffer, refused: boolean): RecordedRequest {
-    const isText = isCleanText(body);
-    const record: RecordedRequest = {
-      seq: ++this.seq,
-      method: req.method ?? '',
-      path: req.url ?? '',
-      headers: { ...req.headers },
-      rawHeaders: req.rawHeaders.slice(),
-      body: isText ? body.toString('utf8') : body.toString('base64'),
-      bodyEncoding: isText ? 'text' : 'base64',
-      bodyLength: body.length,
-    };
-    if (refused) record.bodyRefused = true;
+    const record = recordOf(++this.seq, req, body, refused);
     this.records.push(record);
     return record;
   }
@@ -509,6 +498,23 @@ function parseForm(headers: IncomingHttpHeaders, body: Buffer): Promise<ParsedPa
 }
 
 /** True when the bytes are UTF-8 text without control characters other than tab, CR and LF. */
+/** What is kept of one request: its body as text when it is clean text, else as base64. */
+function recordOf(seq: number, req: IncomingMessage, body: Buffer, refused: boolean): RecordedRequest {
+  const isText = isCleanText(body);
+  const record: RecordedRequest = {
+    seq,
+    method: req.method ?? '',
+    path: req.url ?? '',
+    headers: { ...req.headers },
+    rawHeaders: req.rawHeaders.slice(),
+    body: isText ? body.toString('utf8') : body.toString('base64'),
+    bodyEncoding: isText ? 'text' : 'base64',
+    bodyLength: body.length,
+  };
+  if (refused) record.bodyRefused = true;
+  return record;
+}
+
 function isCleanText(bytes: Buffer): boolean {
   let text: string;
   try {
@@ -569,18 +575,7 @@ export async function startOtherOriginServer(
           if (!(error instanceof BodyTooLargeError)) throw error;
           refused = true;
         }
-        const isText = isCleanText(body);
-        records.push({
-          seq: ++seq,
-          method: req.method ?? '',
-          path: req.url ?? '',
-          headers: { ...req.headers },
-          rawHeaders: req.rawHeaders.slice(),
-          body: isText ? body.toString('utf8') : body.toString('base64'),
-          bodyEncoding: isText ? 'text' : 'base64',
-          bodyLength: body.length,
-          ...(refused ? { bodyRefused: true as const } : {}),
-        });
+        records.push(recordOf(++seq, req, body, refused));
         if (refused) {
           sendTooLarge(res);
           return;
