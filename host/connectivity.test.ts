@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 
 import type { ProbeAddress } from '../app/buildSettings';
+import { closeListener, freePorts, listenOnLoopback } from '../test/loopback';
 import { nodeTcpConnect } from '../test/nodeTcpConnect';
 import { ConnectivityChecker, probeAttemptTimeoutMs, probeIntervalMs, type TcpConnect } from './connectivity';
 
@@ -52,27 +53,9 @@ class FakeNetwork {
   }
 }
 
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      if (address === null || typeof address === 'string') reject(new Error('no port'));
-      else resolve(address.port);
-    });
-  });
-}
-
-function close(server: Server): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
-/** Ports on 127.0.0.1 that refuse connections: bound once, then released. */
+/** Ports on 127.0.0.1 that refuse connections. */
 async function closedPorts(count: number): Promise<ProbeAddress[]> {
-  const servers = Array.from({ length: count }, () => createServer());
-  const ports = await Promise.all(servers.map(listen));
-  await Promise.all(servers.map(close));
-  return ports.map((port) => ({ host: '127.0.0.1', port }));
+  return (await freePorts(count)).map((port) => ({ host: '127.0.0.1', port }));
 }
 
 describe('probe against real TCP listeners', () => {
@@ -84,10 +67,10 @@ describe('probe against real TCP listeners', () => {
       socket.on('error', () => undefined);
       socket.destroy();
     });
-    openAddress = { host: '127.0.0.1', port: await listen(listener) };
+    openAddress = { host: '127.0.0.1', port: await listenOnLoopback(listener) };
   });
 
-  afterAll(() => close(listener));
+  afterAll(() => closeListener(listener));
 
   it.each([
     { name: 'one listener open among five closed ports', openIndex: 2, isConnected: true },

@@ -1,7 +1,9 @@
 import { promises as fs } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePorts } from '../test/loopback';
 
 /** A web root with a few files, beside a file that must never be served. */
 export async function makeWebRoot(): Promise<{ parent: string; webRoot: string; remove(): Promise<void> }> {
@@ -24,11 +26,7 @@ export async function makeWebRoot(): Promise<{ parent: string; webRoot: string; 
 
 /** A loopback port that nothing listens on (just now). */
 export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  return (await freePorts(1))[0] as number;
 }
 
 /** Sends raw bytes on a fresh connection and collects everything until the server closes it. */

@@ -1,8 +1,9 @@
-import { createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
 import type { ProbeAddress } from '../app/buildSettings';
 import { ConnectivityChecker, type TcpConnect } from '../host/connectivity';
+import { closeListener, freePorts, listenOnLoopback } from '../test/loopback';
 import { nodeTcpConnect } from '../test/nodeTcpConnect';
 
 /**
@@ -17,26 +18,9 @@ const warmUpRuns = 10;
 const benchTimeoutMs = 200;
 const attemptCount = 6;
 
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      if (address === null || typeof address === 'string') reject(new Error('listener has no port'));
-      else resolve(address.port);
-    });
-  });
-}
-
-function close(server: Server): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
+/** Ports on 127.0.0.1 that refuse connections. */
 async function closedPorts(count: number): Promise<ProbeAddress[]> {
-  const servers = Array.from({ length: count }, () => createServer());
-  const ports = await Promise.all(servers.map(listen));
-  await Promise.all(servers.map(close));
-  return ports.map((port) => ({ host: '127.0.0.1', port }));
+  return (await freePorts(count)).map((port) => ({ host: '127.0.0.1', port }));
 }
 
 function median(values: number[]): number {
@@ -65,7 +49,7 @@ export async function runProbeBench(): Promise<string[]> {
     socket.on('error', () => undefined);
     socket.destroy();
   });
-  const openAddress: ProbeAddress = { host: '127.0.0.1', port: await listen(listener) };
+  const openAddress: ProbeAddress = { host: '127.0.0.1', port: await listenOnLoopback(listener) };
   const lines: string[] = [];
   try {
     const closed = await closedPorts(attemptCount - 1);
@@ -114,7 +98,7 @@ export async function runProbeBench(): Promise<string[]> {
         `(${((offlineMedian / benchTimeoutMs - 1) * 100).toFixed(2)} % of the time-out)`,
     );
   } finally {
-    await close(listener);
+    await closeListener(listener);
   }
   return lines;
 }

@@ -1,9 +1,9 @@
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { exportWebApp, readPreviewSettings } from '../../preview/launch';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
+import { freePorts } from '../../test/loopback';
 import { msText, spreadText, median } from './numbers';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -31,26 +31,6 @@ export interface PreviewBench {
   server: PreviewServer;
   browser: Browser;
   close(): Promise<void>;
-}
-
-/** Two free loopback ports: the preview's and its probe listener's. */
-async function freePorts(count: number): Promise<number[]> {
-  const servers = Array.from({ length: count }, () => createServer());
-  const ports = await Promise.all(
-    servers.map(
-      (server) =>
-        new Promise<number>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(0, '127.0.0.1', () => {
-            const address = server.address();
-            if (address === null || typeof address === 'string') reject(new Error('no port'));
-            else resolve(address.port);
-          });
-        }),
-    ),
-  );
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
 }
 
 /** Builds the web app for a preview on free ports, starts the preview server and a Chromium. */
