@@ -91,6 +91,20 @@ export interface Preview {
 }
 
 /**
+ * Runs in the page: whether an element is painted, that is visible and not inside a layer faded to
+ * opacity 0 (Playwright counts such an element as visible). Self-contained, so it can be evaluated.
+ */
+export function isElementPainted(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return false;
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
+  }
+  return true;
+}
+
+/**
  * Registers the hooks of one test file: a preview server and a browser for the file, a fresh
  * context and page on the app for each test. Returns the test's `Preview`, valid inside tests.
  */
@@ -174,16 +188,7 @@ export async function openPreview(
     return frame;
   };
   const isPainted = async (locator: Locator) =>
-    (await locator.count()) > 0 &&
-    locator.first().evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) return false;
-      for (let node: Element | null = element; node; node = node.parentElement) {
-        const style = getComputedStyle(node);
-        if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
-      }
-      return true;
-    });
+    (await locator.count()) > 0 && locator.first().evaluate(isElementPainted);
 
   const preview: Preview = {
     server,

@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 
-import { waitUntil, type Preview } from './harness';
+import { isElementPainted, waitUntil, type Preview } from './harness';
 
 /** Steps that several browser test files share: following links in the frame and reading notices. */
 
@@ -27,19 +27,7 @@ export async function isNoticeShown(p: Preview, text: string): Promise<boolean> 
   if ((await locator.count()) === 0) return false;
   return locator
     .first()
-    .evaluate(
-      (element) => {
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) return false;
-        for (let node: Element | null = element; node; node = node.parentElement) {
-          const style = getComputedStyle(node);
-          if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
-        }
-        return true;
-      },
-      undefined,
-      { timeout: 1_000 },
-    )
+    .evaluate(isElementPainted, undefined, { timeout: 1_000 })
     .catch(() => false);
 }
 
