@@ -20,8 +20,11 @@ import { findChromium } from '../scripts/findChromium';
  * starts its own preview server on that port, and each test opens a fresh browser context on it.
  */
 
-/** Port of the preview in the browser tests; its probe listener is on the port after it. */
-export const e2ePreviewPort = 8473;
+/**
+ * Port of the preview in the browser tests; its probe listener is on the port after it.
+ * `KORVANE_E2E_PORT` moves it, so that two checkouts can run their browser tests side by side.
+ */
+export const e2ePreviewPort = Number(process.env.KORVANE_E2E_PORT ?? 8473);
 export const e2eOutputDir = path.join(projectRoot, 'dist-e2e');
 export const e2eSettings = readPreviewSettings({ KORVANE_PREVIEW_PORT: String(e2ePreviewPort) });
 /** The app's `serviceBaseUrl` in the e2e build: the stand-in under the preview's /App/. */
