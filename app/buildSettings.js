@@ -1,6 +1,7 @@
 // Plain CommonJS so that the app config can load it when the app is built; TypeScript reads the
-// types from the JSDoc below.
-const { URL } = require('whatwg-url');
+// types from the JSDoc below. Addresses are parsed by Node's own URL, the WHATWG parser with its
+// IDNA mapping: a host outside ASCII comes out in its xn-- form, so it fails the normal-form check
+// below and the service's address is always ASCII (see parseTarget in services/httpClient.ts).
 
 /**
  * @typedef {object} ProbeAddress

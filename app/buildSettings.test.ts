@@ -32,6 +32,13 @@ describe('readBuildSettings', () => {
     { name: 'a base URL without the final slash', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://host/App' },
     { name: 'a base URL with a query', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://host/App/?a=1' },
     { name: 'a base URL not in normal form', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://HOST/App/' },
+    {
+      name: 'a base URL with a host outside ASCII',
+      key: 'KORVANE_SERVICE_BASE_URL',
+      value: 'https://bücher.test/App/',
+    },
+    { name: 'a base URL with a full-width host', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://ｈｏｓｔ/App/' },
+    { name: 'a base URL with an escaped host', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://ho%73t/App/' },
     { name: 'a probe address without a port', key: 'KORVANE_PROBE_ADDRESSES', value: '1.1.1.1:53,8.8.8.8' },
     { name: 'a probe port out of range', key: 'KORVANE_PROBE_ADDRESSES', value: '1.1.1.1:70000' },
     { name: 'an empty probe list', key: 'KORVANE_PROBE_ADDRESSES', value: ' , ' },

@@ -1,5 +1,3 @@
-import { URL } from 'whatwg-url';
-
 import type { NoticeTarget } from '../app/notices';
 import type { JavascriptChannel, WebViewController } from '../host/webView';
 import { detach, logLine } from './log';

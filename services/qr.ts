@@ -1,5 +1,3 @@
-import { URL } from 'whatwg-url';
-
 import { ShowSnackBarTime, type NoticeTarget } from '../app/notices';
 import type { WebViewController } from '../host/webView';
 import type { NewHttpClient } from './http';
