@@ -120,19 +120,18 @@ async function guarded(work: () => Promise<HttpAnswer>): Promise<HttpAnswer> {
  * Parses an address (relative to `base` for a Location); only http and https with a host pass.
  *
  * Every address the app decides on (here, the bridge's sender check, the QR check, the navigation
- * policy) is parsed by the platform's global `URL`: on phones the one Expo's runtime installs from
- * whatwg-url-minimum 0.1.2 (expo 56.0.23: expo/src/winter/runtime.native.ts installs url.ts before
- * the app's first module), in the browser preview the browser's, in Node (tests, build) Node's.
- * They agree on ASCII addresses, which are all the app decides on (services/urlParsing.test.ts runs
- * the cases against the phones' parser and Node's). A host outside ASCII, written as such or in
- * percent escapes, is where they part: whatwg-url-minimum has no IDNA tables and keeps it in Unicode
- * (NFC, lower-cased, only the full stops U+3002, U+FF0E, U+FF61 mapped to "."), and takes any
- * "xn--" label unchecked; the browser and Node map it by UTS 46 and write it as "xn--" labels, and
- * refuse a malformed "xn--" label. What reaches the network is then the platform fetch's business.
- * No decision rests on that: the service's address is ASCII in normal form (the build check), a
- * scanned text outside ASCII is refused before it is parsed, the web views report senders in their
- * engines' ASCII form, and on phones a Unicode host never equals an ASCII origin, so there such an
- * address can only be refused or lose its origin-bound headers, never gain a match.
+ * policy) is parsed by the platform's global `URL`. On phones that is whatwg-url-minimum 0.1.2, which
+ * Expo's runtime installs (expo 56.0.23: expo/src/winter/runtime.native.ts and url.ts, run before the
+ * app's entry by @expo/metro-config); in the browser preview it is the browser's, in Node (tests,
+ * build settings) Node's. services/urlParsing.test.ts runs the app's address cases against the
+ * phones' parser and Node's: they agree. They part on a host outside ASCII, written as such or in
+ * percent escapes: whatwg-url-minimum has no IDNA tables and keeps it in Unicode (NFC, lower-cased,
+ * only the full stops U+3002, U+FF0E, U+FF61 made "."), while the browser and Node map it by UTS 46
+ * and write "xn--" labels; only the latter refuse a malformed "xn--" label. No decision rests on
+ * that: the service's address is ASCII in normal form (the build check), a scanned text outside ASCII
+ * is refused before it is parsed, the web views hand over senders as their engines write them, with
+ * ASCII hosts; and as a Unicode host never equals an ASCII origin, on phones such an address can only
+ * be refused or lose its origin-bound headers, never win a match that Node's parser would deny.
  */
 function parseTarget(text: string, base?: URL): URL {
   let url: URL;

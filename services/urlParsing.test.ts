@@ -282,7 +282,7 @@ describe.each(parsers)('$parser', ({ classes }) => {
     });
   });
 
-  it('reads a query as a form, pluses as spaces and the last duplicate after the first', () => {
+  it('reads a query as a form and writes the preview probe’s query', () => {
     const query = new classes.URL('https://service.test/App/?a=1+2&b=%C3%A4&a=3').searchParams;
     expect([query.get('a'), query.getAll('a'), query.get('b')]).toEqual(['1 2', ['1 2', '3'], 'ä']);
     expect(new classes.URLSearchParams({ host: '::1', port: '53' }).toString()).toBe('host=%3A%3A1&port=53');
