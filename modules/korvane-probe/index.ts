@@ -1,17 +1,8 @@
 import { requireNativeModule } from 'expo';
 
-/** The name under which Android and iOS register the module. */
-export const probeModuleName = 'KorvaneProbe';
+import { probeModuleName, type KorvaneProbeNativeModule } from './src/KorvaneProbe.types';
 
-/** The module's native side, the same on Android and iOS. */
-export interface KorvaneProbeNativeModule {
-  /**
-   * Opens one TCP connection to `host` port `port` and closes it as soon as it is open. Resolves (with
-   * nothing) once it opened; rejects when it is refused, unreachable or not open within `timeoutMs`.
-   * Keeps nothing (thread, socket, timer) once the promise is settled, and sends no events.
-   */
-  connect(host: string, port: number, timeoutMs: number): Promise<void>;
-}
+export { probeModuleName, type KorvaneProbeNativeModule } from './src/KorvaneProbe.types';
 
 /**
  * One connection attempt through the native module (see {@link KorvaneProbeNativeModule.connect}).

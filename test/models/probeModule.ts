@@ -1,4 +1,4 @@
-import { probeModuleName } from '../../modules/korvane-probe';
+import { probeModuleName } from '../../modules/korvane-probe/src/KorvaneProbe.types';
 
 /**
  * The native side of modules/korvane-probe as Android and iOS run it, for tests of the JavaScript
