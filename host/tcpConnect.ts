@@ -13,6 +13,10 @@ import type { TcpConnect } from './connectivity';
  * event listener). The native time-out covers the whole attempt on iOS; on Android a host name is
  * looked up before the time-out starts, so this adapter keeps its own timer and, past it, leaves the
  * native call to end by itself.
+ *
+ * It replaces react-native-tcp-socket 6.4.3, whose Android side ran every connect on a pool of two
+ * threads (a probe with two silent addresses answered "offline" on a working network) and kept a
+ * thread and a map entry for every connection that opened.
  */
 export const tcpConnect: TcpConnect = (address, timeoutMs) =>
   new Promise<void>((resolve, reject) => {

@@ -22,6 +22,9 @@ import { probeModuleName } from '../../modules/korvane-probe/src/KorvaneProbe.ty
  * - Once settled the attempt holds nothing (Android: the thread returns to the pool, no map or
  *   executor exists; iOS: `finish` drops both handlers and cancels the timer, 80-84). The module sends
  *   no events, so the JavaScript side never holds a listener.
+ *
+ * Answers given "at once" arrive as microtasks, later ones and time-outs on timers: under fake timers,
+ * leave `queueMicrotask` real (`doNotFake: ['queueMicrotask']`) and advance the clock.
  */
 export type ProbeAnswer = 'opens' | 'refuses' | 'silent';
 
