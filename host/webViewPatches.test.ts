@@ -1,0 +1,42 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const projectRoot = path.resolve(__dirname, '..');
+const patchFolder = path.join(projectRoot, 'patches');
+
+/** The files a patch changes, each with the lines it adds and removes. */
+function readPatch(text: string): { file: string; added: string[]; removed: string[] }[] {
+  const files: { file: string; added: string[]; removed: string[] }[] = [];
+  for (const line of text.split('\n')) {
+    if (line.startsWith('+++ b/')) files.push({ file: line.slice('+++ b/'.length), added: [], removed: [] });
+    else if (line.startsWith('---') || line.startsWith('diff ')) continue;
+    else if (line.startsWith('+')) files.at(-1)?.added.push(line.slice(1));
+    else if (line.startsWith('-')) files.at(-1)?.removed.push(line.slice(1));
+  }
+  return files;
+}
+
+const webViewPatches = readdirSync(patchFolder).filter((name) => name.startsWith('react-native-webview+'));
+
+describe('the installed react-native-webview', () => {
+  it('is the version the patches were written against', () => {
+    const { version } = JSON.parse(
+      readFileSync(path.join(projectRoot, 'node_modules/react-native-webview/package.json'), 'utf8'),
+    );
+    expect(webViewPatches.length).toBeGreaterThan(0);
+    for (const name of webViewPatches) expect(name).toMatch(new RegExp(`^react-native-webview\\+${version}\\+`));
+  });
+
+  it.each(webViewPatches)('has %s applied', (name) => {
+    const changes = readPatch(readFileSync(path.join(patchFolder, name), 'utf8'));
+    expect(changes.length).toBeGreaterThan(0);
+    for (const { file, added, removed } of changes) {
+      const installed = readFileSync(path.join(projectRoot, file), 'utf8').split('\n');
+      for (const line of added) expect(installed).toContain(line);
+      // A removed line that the patch does not add back elsewhere is gone.
+      for (const line of removed.filter((candidate) => !added.includes(candidate) && candidate.trim() !== '')) {
+        expect(installed).not.toContain(line);
+      }
+    }
+  });
+});
