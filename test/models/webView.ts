@@ -515,9 +515,9 @@ export class NativeWebViewModel {
     if (early !== undefined && !this.features.documentStartScript) document.main.run(`(function() {\n${early};\n})();`);
   }
 
+  /** resetupScripts adds the postMessage script before the early script (atStartScript). */
   private iosDocumentStart(document: PageDocument): void {
     const early = this.documentStartScripts[0];
-    if (early !== undefined) document.main.run(early);
     if (this.props.messagingEnabled) {
       document.main.run(
         'window.ReactNativeWebView = window.ReactNativeWebView || {};' +
@@ -526,6 +526,7 @@ export class NativeWebViewModel {
           '};',
       );
     }
+    if (early !== undefined) document.main.run(early);
   }
 
   private createFrames(document: PageDocument, spec: DocumentSpec): void {
