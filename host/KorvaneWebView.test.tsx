@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { BackHandler, Linking } from 'react-native';
 
 import {
@@ -8,9 +8,9 @@ import {
   webViewModels,
   type NativeWebViewModel,
 } from '../test/models/webView';
+import { envelope, expectNoLibraryOverlay, htmlLoadsOf, recordingSettings } from '../test/webViewAdapter';
 import { KorvaneWebView } from './KorvaneWebView';
 import { offlinePage } from './offlinePage';
-import type { WebViewController, WebViewSettings } from './webView';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
   jest.requireActual('../test/models/webView').nativeComponentModule(),
@@ -23,64 +23,11 @@ jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').e
 const start = 'https://service.test/App/';
 const photoPage = 'https://service.test/App/MyPhoto.asp';
 
-/** What reached our handlers, in order. */
-type Call = [string, ...unknown[]];
-
-/**
- * Settings whose handlers record their calls; the resource-error handler shows the offline page
- * as the host screen does.
- */
-function recordingSettings() {
-  const calls: Call[] = [];
-  const messages: [string, string | undefined][] = [];
-  let controller: WebViewController | undefined;
-  const htmlLoads: Promise<void>[] = [];
-  const settings: WebViewSettings = {
-    initialUrl: start,
-    channels: [{ name: 'PostScript', onMessageReceived: (message, sender) => messages.push([message, sender]) }],
-    onWebViewCreated: (created) => {
-      controller = created;
-    },
-    onPageStarted: (url) => calls.push(['started', url]),
-    onPageFinished: (url) => calls.push(['finished', url]),
-    onProgress: () => undefined,
-    onWebResourceError: (url) => {
-      calls.push(['error', url]);
-      const load = controller!.loadHtmlString(offlinePage(url));
-      load.catch(() => undefined);
-      htmlLoads.push(load);
-    },
-  };
-  return {
-    settings,
-    calls,
-    messages,
-    htmlLoads,
-    get controller() {
-      if (!controller) throw new Error('The web view was not created');
-      return controller;
-    },
-  };
-}
-
 function renderWebView() {
-  const recorded = recordingSettings();
+  const recorded = recordingSettings(start);
   render(<KorvaneWebView {...recorded.settings} />);
   return { ...recorded, view: currentWebViewModel() };
 }
-
-/** The HTML texts the native view was told to load, in order. */
-const htmlLoadsOf = (view: NativeWebViewModel) =>
-  view.loads.flatMap((load) => (load.kind === 'html' ? [load.html] : []));
-
-/** The library's own overlays: its error box and its loading spinner. */
-function expectNoLibraryOverlay() {
-  expect(screen.queryByText('Error loading page')).toBeNull();
-  expect(screen.UNSAFE_queryAllByType(jest.requireActual('react-native').ActivityIndicator)).toEqual([]);
-}
-
-const envelope = (message: string, key?: string) =>
-  JSON.stringify({ korvaneChannel: 'PostScript', message, ...(key === undefined ? {} : { korvaneKey: key }) });
 
 let log: jest.SpyInstance;
 let backListeners: (() => boolean | null | undefined)[];
