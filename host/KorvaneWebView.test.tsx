@@ -140,6 +140,25 @@ describe('Android web view: page events', () => {
   });
 });
 
+describe('Android web view: scripts', () => {
+  it('runs a script in the page: the Home script opens the start page in place of the current one', () => {
+    const { view, calls, controller } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => void view.clickLink(photoPage));
+    act(() => void view.loadDocument());
+    act(() => controller.runJavaScript(`window.location.replace('${start}');`));
+    expect(view.commands.at(-1)).toEqual({
+      name: 'injectJavaScript',
+      args: [`window.location.replace('${start}');\ntrue;`],
+    });
+    act(() => void view.loadDocument());
+    expect(calls.slice(-2)).toEqual([
+      ['started', start],
+      ['finished', start],
+    ]);
+  });
+});
+
 describe('Android web view: in-page navigations', () => {
   it.each([
     { name: 'pushState', act: (view: NativeWebViewModel) => view.pushState(`${start}orders/7`) },

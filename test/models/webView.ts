@@ -130,17 +130,31 @@ export class PageFrame {
     readonly url: string,
     readonly isMainFrame: boolean,
     top: PageFrame | undefined,
-    messaging: (frame: PageFrame) => AnyProps,
+    private readonly host: FrameHost,
   ) {
     this.origin = originOf(url);
     this.context = vm.createContext({});
     vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this.context);
     const global = this.global;
-    global.location = { href: url, origin: this.origin };
+    this.setLocation(url);
     if (!top) global.top = global;
     else if (top.origin === this.origin && this.origin !== 'null') global.top = top.global;
     else global.top = crossOriginWindow();
-    Object.assign(global, messaging(this));
+    Object.assign(global, host.messagingObjects(this));
+  }
+
+  /**
+   * The frame's `location`. `assign(url)`, `replace(url)` (the Home and QR scripts) and
+   * `reload()` are page-initiated navigations of this frame, as a link would be.
+   */
+  setLocation(url: string): void {
+    this.global.location = {
+      href: url,
+      origin: originOf(url),
+      assign: (next: unknown) => this.host.navigateFrame(this, String(next), false),
+      replace: (next: unknown) => this.host.navigateFrame(this, String(next), true),
+      reload: () => this.host.navigateFrame(this, url, true),
+    };
   }
 
   /** The frame's global object (its window). */
@@ -157,6 +171,12 @@ export class PageFrame {
       return undefined;
     }
   }
+}
+
+/** What a frame asks of the view that holds it. */
+interface FrameHost {
+  messagingObjects(frame: PageFrame): AnyProps;
+  navigateFrame(frame: PageFrame, url: string, replace: boolean): void;
 }
 
 /** A document in the view: its main frame and its iframes. */
@@ -371,7 +391,7 @@ export class NativeWebViewModel {
     const document = this.requireDocument();
     if (replace) this.history[this.historyIndex] = { url, document: this.documentCount };
     else this.pushEntry({ url, document: this.documentCount });
-    document.main.global.location = { href: url, origin: originOf(url) };
+    document.main.setLocation(url);
     if (this.platform === 'android') {
       this.emit('onLoadingStart', { ...this.androidEvent(url), historyUpdate: true });
     } else {
@@ -384,7 +404,7 @@ export class NativeWebViewModel {
     const document = this.requireDocument();
     if (this.platform === 'ios' && !this.askShouldStart(url, true, 'click')) return;
     this.pushEntry({ url, document: this.documentCount });
-    document.main.global.location = { href: url, origin: originOf(url) };
+    document.main.setLocation(url);
     if (this.platform === 'android') {
       this.emit('onLoadingStart', { ...this.androidEvent(url), historyUpdate: true });
       this.emit('onLoadingFinish', this.androidEvent(url)); // fragment: onPageFinished after it
@@ -446,7 +466,7 @@ export class NativeWebViewModel {
     if (entry.document === this.history[this.historyIndex]?.document && this.document) {
       // Same-document traversal: popstate; Android doUpdateVisitedHistory.
       this.historyIndex = target;
-      this.document.main.global.location = { href: entry.url, origin: originOf(entry.url) };
+      this.document.main.setLocation(entry.url);
       if (this.platform === 'android')
         this.emit('onLoadingStart', { ...this.androidEvent(entry.url), historyUpdate: true });
       else this.emit('onLoadingFinish', { ...this.iosEvent(), navigationType: 'backforward' });
@@ -494,8 +514,11 @@ export class NativeWebViewModel {
       this.history[this.historyIndex] = entry;
     } else if (navigation.replaces && this.historyIndex >= 0) this.history[this.historyIndex] = entry;
     else this.pushEntry(entry);
-    const main = new PageFrame(errorPage ? 'chrome-error://chromewebdata/' : navigation.url, true, undefined, (frame) =>
-      this.messagingObjects(frame),
+    const main = new PageFrame(
+      errorPage ? 'chrome-error://chromewebdata/' : navigation.url,
+      true,
+      undefined,
+      this.frameHost,
     );
     this.document = { url: navigation.url, main, frames: [] };
     return this.document;
@@ -531,7 +554,7 @@ export class NativeWebViewModel {
 
   private createFrames(document: PageDocument, spec: DocumentSpec): void {
     for (const frameSpec of spec.frames ?? []) {
-      const frame = new PageFrame(frameSpec.url, false, document.main, (candidate) => this.messagingObjects(candidate));
+      const frame = new PageFrame(frameSpec.url, false, document.main, this.frameHost);
       // Android's document-start script runs in every frame (origin rule "*"); iOS's user
       // scripts are for the main frame only.
       const early = this.documentStartScripts[0];
@@ -546,6 +569,17 @@ export class NativeWebViewModel {
     if (typeof script !== 'string' || script === '') return;
     document.main.run(this.platform === 'android' ? `(function() {\n${script};\n})();` : script);
   }
+
+  private readonly frameHost: FrameHost = {
+    messagingObjects: (frame) => this.messagingObjects(frame),
+    navigateFrame: (frame, url, replace) => {
+      if (!frame.isMainFrame) {
+        this.clickLink(url, { isTopFrame: false });
+        return;
+      }
+      if (this.clickLink(url) && this.pending && replace) this.pending.replaces = true;
+    },
+  };
 
   private messagingObjects(frame: PageFrame): AnyProps {
     if (!this.props.messagingEnabled) return {};
