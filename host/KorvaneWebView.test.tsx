@@ -237,6 +237,9 @@ describe('Android web view: content process death', () => {
     expect(view.dropped).toBe(true);
     expect(currentWebViewModel().loads).toEqual([{ kind: 'url', url: photoPage }]);
     expect(log).toHaveBeenCalledTimes(1);
+    // The new view's pages hold a new key.
+    const [before, after] = webViewModels.map((model) => model.props.injectedJavaScriptBeforeContentLoaded);
+    expect(after).not.toEqual(before);
   });
 
   it('fails an HTML load that the death interrupted', async () => {

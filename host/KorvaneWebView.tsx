@@ -80,11 +80,11 @@ export function KorvaneWebView(props: WebViewSettings) {
   const documentUrl = useRef<string | undefined>(undefined);
   const pageLoading = useRef(false);
 
+  // Drawn anew for each native view.
+  const [pageKey, setPageKey] = useState(drawPageKey);
   const guard = useMemo<PageGuard>(
-    () => ({ key: drawPageKey(), origin: new URL(props.initialUrl).origin }),
-    // A new native view gets a new key.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [incarnation, props.initialUrl],
+    () => ({ key: pageKey, origin: new URL(props.initialUrl).origin }),
+    [pageKey, props.initialUrl],
   );
   const channelNames = props.channels.map((channel) => channel.name).join('\n');
   const bridgeScript = useMemo(
@@ -205,6 +205,7 @@ export function KorvaneWebView(props: WebViewSettings) {
     pageLoading.current = false;
     documentUrl.current = undefined;
     setSource({ uri: lastFinishedUrl.current ?? latest.current.initialUrl });
+    setPageKey(drawPageKey());
     setIncarnation((count) => count + 1);
   };
 
