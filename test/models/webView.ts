@@ -196,7 +196,7 @@ interface PendingNavigation {
   navigationType: 'click' | 'reload' | 'backforward' | 'other';
   /** History index that the navigation goes to (back/forward). */
   historyIndex?: number;
-  /** Whether it replaces the current entry (reload). */
+  /** Whether it replaces the current entry (reload, location.replace). */
   replaces: boolean;
 }
 
