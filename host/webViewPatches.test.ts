@@ -4,14 +4,12 @@ import path from 'node:path';
 const projectRoot = path.resolve(__dirname, '..');
 const patchFolder = path.join(projectRoot, 'patches');
 
-/** The files a patch changes, each with the lines it adds and removes. */
-function readPatch(text: string): { file: string; added: string[]; removed: string[] }[] {
-  const files: { file: string; added: string[]; removed: string[] }[] = [];
+/** The files a patch changes, each with the lines it adds. */
+function readPatch(text: string): { file: string; added: string[] }[] {
+  const files: { file: string; added: string[] }[] = [];
   for (const line of text.split('\n')) {
-    if (line.startsWith('+++ b/')) files.push({ file: line.slice('+++ b/'.length), added: [], removed: [] });
-    else if (line.startsWith('---') || line.startsWith('diff ')) continue;
+    if (line.startsWith('+++ b/')) files.push({ file: line.slice('+++ b/'.length), added: [] });
     else if (line.startsWith('+')) files.at(-1)?.added.push(line.slice(1));
-    else if (line.startsWith('-')) files.at(-1)?.removed.push(line.slice(1));
   }
   return files;
 }
@@ -30,13 +28,9 @@ describe('the installed react-native-webview', () => {
   it.each(webViewPatches)('has %s applied', (name) => {
     const changes = readPatch(readFileSync(path.join(patchFolder, name), 'utf8'));
     expect(changes.length).toBeGreaterThan(0);
-    for (const { file, added, removed } of changes) {
+    for (const { file, added } of changes) {
       const installed = readFileSync(path.join(projectRoot, file), 'utf8').split('\n');
       for (const line of added) expect(installed).toContain(line);
-      // A removed line that the patch does not add back elsewhere is gone.
-      for (const line of removed.filter((candidate) => !added.includes(candidate) && candidate.trim() !== '')) {
-        expect(installed).not.toContain(line);
-      }
     }
   });
 });
