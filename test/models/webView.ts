@@ -24,49 +24,57 @@
  * the platform runs them, in the frames the platform runs them in. Page errors are kept in
  * `PageFrame.errors`, never thrown.
  *
- * What the model follows, in the order the sources run (line numbers of 13.16.1 with the app's
- * patches applied, see patches/):
+ * What the model follows, in the order the sources run (react-native-webview 13.16.1 with the
+ * app's patches/ applied; Android files under android/src/main/java/com/reactnativecommunity/webview,
+ * Chromium's android_webview for the order of the WebViewClient calls):
  * Android
- * - props: RNCWebViewManagerImpl.setSource stores `newSource`; onAfterUpdateTransaction calls
- *   loadSource: `html` → loadDataWithBaseURL (the page is "about:blank" for an empty base),
- *   `uri` equal to the view's URL → nothing, else loadUrl.
- * - a document (Chromium AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame, at commit):
- *   onPageStarted (RNCWebViewClient.onPageStarted: the load-start event; the early script through
- *   evaluateJavascript unless it is a document-start script), then doUpdateVisitedHistory (a
- *   load-start event marked `historyUpdate`), then RNCWebChromeClient.onProgressChanged, then
- *   onPageFinished (callInjectedJavaScript, then the load-finish event unless mLastLoadFailed).
- * - a failed main-frame load (AwContentsClientBridge.onReceivedError): onPageStarted, then
- *   RNCWebViewClient.onReceivedError (mLastLoadFailed; the load-finish event, then the error
- *   event), then onPageFinished (nothing: mLastLoadFailed), then the error page commits:
- *   doUpdateVisitedHistory.
+ * - props: RNCWebViewManagerImpl.setSource stores `newSource` (new architecture);
+ *   onAfterUpdateTransaction (line 271) calls loadSource (385): `html` → loadDataWithBaseURL (the
+ *   page reports "about:blank" for an empty base), `uri` equal to the view's URL → nothing, else
+ *   loadUrl.
+ * - a document, at commit (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame posts
+ *   onPageStarted, then doUpdateVisitedHistory): RNCWebViewClient.onPageStarted (89: the early
+ *   script through evaluateJavascript unless RNCWebView.setInjectedJavaScriptBeforeContentLoaded
+ *   (319) made it a document-start script; the load-start event), doUpdateVisitedHistory (74: a
+ *   load-start event marked `historyUpdate`), RNCWebChromeClient.onProgressChanged (127),
+ *   onPageFinished (53: RNCWebView.callInjectedJavaScript (303), then the load-finish event unless
+ *   mLastLoadFailed).
+ * - a failed main-frame load (AwContentsClientBridge.onReceivedError posts onPageStarted,
+ *   onReceivedError, onPageFinished; the error page then commits): onPageStarted, onReceivedError
+ *   (256: mLastLoadFailed; the load-finish event, then the error event), onPageFinished (nothing:
+ *   mLastLoadFailed), doUpdateVisitedHistory.
  * - same-document navigations (pushState, replaceState, fragments): no onPageStarted; only
  *   doUpdateVisitedHistory, and for fragments onPageFinished after it.
- * - page-initiated main-frame and frame navigations: RNCWebViewClient.shouldOverrideUrlLoading →
- *   the messaging module's onShouldStartLoadWithRequest with a lock; an undecided lock proceeds.
- *   loadUrl, reload and history moves do not ask.
- * - messages: RNCWebView.createRNCWebViewBridge puts `window.ReactNativeWebView` into every frame;
- *   with WEB_MESSAGE_LISTENER the sender is the frame's origin, without it (RNCWebViewBridge) the
- *   top page's URL (webView.getUrl()).
- * - windows: RNCWebChromeClient.onCreateWindow hands the URL to a new WebView outside the app
+ * - page-initiated navigations of the main frame or a frame: shouldOverrideUrlLoading (109) → the
+ *   messaging module's onShouldStartLoadWithRequest with a lock and `isTopFrame`; an undecided
+ *   lock proceeds (SHOULD_OVERRIDE_URL_LOADING_TIMEOUT). loadUrl, reload and history moves do not
+ *   ask. Commands: RNCWebViewManagerImpl.receiveCommand (315).
+ * - messages: RNCWebView.createRNCWebViewBridge (251) puts `window.ReactNativeWebView` into every
+ *   frame; with WEB_MESSAGE_LISTENER the sender is the frame's origin, without it
+ *   RNCWebViewBridge.postMessage (468) gives the top page's URL (webView.getUrl()); onMessage (349)
+ *   posts to the UI thread (here delivered at once).
+ * - windows: RNCWebChromeClient.onCreateWindow (89) hands the URL to a new WebView outside the app
  *   unless setSupportMultipleWindows is false, when the view itself navigates.
- * - process death: RNCWebViewClient.onRenderProcessGone → onRenderProcessGone.
+ * - process death: RNCWebViewClient.onRenderProcessGone (297). Events carry createWebViewEvent's
+ *   fields (332).
  * iOS (apple/RNCWebViewImpl.m)
- * - props: setSource visits the source when the dictionary changed: `html` → loadHTMLString with
- *   base about:blank, `uri` equal to webView.URL → nothing.
- * - navigation start: decidePolicyForNavigationAction → onShouldStartLoadWithRequest with a lock;
- *   when allowed and the request is the top frame's, onLoadingStart. Same-document fragment
- *   navigations ask too (WebKit consults the policy delegate for link clicks).
- * - a document: user scripts at document start in the main frame only (the early script, the
- *   postMessage script, the history shim), the page's scripts, the after-load script at document
- *   end, estimatedProgress, then didFinishNavigation → onLoadingFinish.
- * - a failed provisional load: didFailProvisionalNavigation → onLoadingError only (url is the
- *   page's active URL, the failing one).
- * - pushState/replaceState/popstate: the history shim posts → onLoadingFinish with a
- *   `navigationType`; no start.
+ * - props: setSource (794) visits the source (visitSource, 836) when the dictionary changed: `html`
+ *   → loadHTMLString with base about:blank, `uri` equal to webView.URL → nothing.
+ * - navigation start: decidePolicyForNavigationAction (1329) → onShouldStartLoadWithRequest with a
+ *   lock; when allowed and the request is the top frame's, onLoadingStart. Same-document fragment
+ *   navigations ask too (WebKit consults the policy delegate for fragment links).
+ * - a document: user scripts at document start in the main frame only, in resetupScripts' order
+ *   (1831: the history shim, the postMessage script, then the early script), the page's scripts,
+ *   the after-load script at document end, estimatedProgress, then didFinishNavigation (1569) →
+ *   onLoadingFinish. Events carry baseEvent's fields (1132).
+ * - a failed provisional load: didFailProvisionalNavigation (1485) → onLoadingError only (url is
+ *   the view's active URL, the failing one).
+ * - pushState/replaceState/popstate: the history shim posts → didReceiveScriptMessage (776) →
+ *   onLoadingFinish with a `navigationType`; no start.
  * - messages: window.webkit.messageHandlers.ReactNativeWebView exists in every frame; the event's
- *   url is the sending frame's URL.
- * - windows: createWebViewWithConfiguration loads the request in the view itself.
- * - process death: webViewWebContentProcessDidTerminate → onContentProcessDidTerminate.
+ *   url is the sending frame's URL (776).
+ * - windows: createWebViewWithConfiguration (390) loads the request in the view itself.
+ * - process death: webViewWebContentProcessDidTerminate (1427).
  */
 import {
   createElement,
