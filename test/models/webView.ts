@@ -12,8 +12,13 @@
  *   jest.requireActual('../test/models/webView').nativeComponentModule());
  * jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
  *   jest.requireActual('../test/models/webView').nativeModuleModule());
+ * // host/KorvaneWebView.tsx draws its page key with expo-crypto:
+ * jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').expoCryptoModule());
+ * beforeEach(() => resetWebViewModels());
  * ```
- * The platform is React Native's `Platform.OS` (jest-expo/android or jest-expo/ios). Each mounted
+ * `nextWebViewFeatures` chooses the system web view's features for the views created next. A
+ * behaviour added to the model is one method per platform callback, naming its source lines as
+ * below. The platform is React Native's `Platform.OS` (jest-expo/android or jest-expo/ios). Each mounted
  * native view is a `NativeWebViewModel` (`webViewModels`, `currentWebViewModel()`); a test drives
  * it with what a page, the user or the system does (`loadDocument`, `failLoad`, `clickLink`,
  * `pushState`, `fragment`, `openWindow`, `post`, `killContentProcess`) inside `act()`, and reads
