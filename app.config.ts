@@ -93,6 +93,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       serviceBaseUrl: settings.serviceBaseUrl,
       uploadBearerToken: settings.uploadBearerToken,
       probeAddresses: settings.probeAddresses,
+      uploadOrigins: settings.uploadOrigins,
     },
   };
 };
