@@ -15,11 +15,10 @@
  *   as a failure. That is the system's limit, not one of this client.
  * - Browser preview: the browser's own limits.
  *
- * A body is read through its stream when the response has one: on iOS, Expo's `arrayBuffer()` waits
- * for the completed state only (ExpoFetchModule.swift), so a connection cut mid-body would leave it
- * waiting for ever, while the stream is failed by `didFailWithError`. On Android a body cut by an
- * IOException can still end in the completed state (NativeResponse.kt `pumpResponseBodyStream`),
- * so an answer shorter than its Content-Length is a failure here.
+ * A body is read through its stream when the response has one, else with `arrayBuffer()` (which
+ * platform gives which: newHttpClient.ts). Either way a stack may hand back a body cut short as if
+ * it were whole (Expo on Android: NativeResponse.kt `pumpResponseBodyStream` ends in the completed
+ * state after an IOException), so an answer shorter than its Content-Length is a failure here.
  */
 import { URL } from 'whatwg-url';
 
@@ -250,7 +249,7 @@ function requestKey(method: Request['method'], url: URL): string {
   return `${method} ${url.href.replace(/#.*$/s, '')}`;
 }
 
-/** The whole body: through its stream when the response has one (see the module comment). */
+/** The whole body: through its stream when the response has one, else with `arrayBuffer()`. */
 async function readBody(response: FetchResponseLike): Promise<Uint8Array> {
   const body = response.body;
   if (body === undefined) return new Uint8Array(await response.arrayBuffer());
@@ -323,10 +322,7 @@ async function fetchOnce(fetchFunction: FetchFunction, request: Request, what: s
   }
 }
 
-/**
- * Drops a body that is not used. A stream is cancelled rather than read: reading could wait for
- * ever on a cut connection (iOS), and nothing of the body is needed.
- */
+/** Drops a body that is not used: a stream is cancelled rather than read, as nothing of it is needed. */
 async function drain(response: FetchResponseLike): Promise<void> {
   try {
     if (response.body === undefined) await response.arrayBuffer();

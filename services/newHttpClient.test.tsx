@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Platform } from 'react-native';
 
 import { ExpoFetchModel } from '../test/models/expoFetch';
 import type { PhonePlatform } from '../test/models/fileSystem';
@@ -58,6 +61,13 @@ beforeEach(() => {
   received.length = 0;
   held = null;
 });
+afterEach(() => jest.restoreAllMocks());
+
+/** The fetch model of one platform, with React Native reporting that platform. */
+function phoneFetch(platform: PhonePlatform): ExpoFetchModel {
+  jest.replaceProperty(Platform, 'OS', platform);
+  return new ExpoFetchModel(platform);
+}
 
 /** Turns of the event loop until `condition` holds; no clock involved. */
 async function until(condition: () => boolean): Promise<void> {
@@ -75,7 +85,7 @@ async function failure(request: Promise<unknown>): Promise<HttpError> {
 
 describe.each(['android', 'ios'] as PhonePlatform[])("the phone client over Expo's fetch on %s", (platform) => {
   it('asks for manual redirects and reads an answer whole', async () => {
-    const model = new ExpoFetchModel(platform);
+    const model = phoneFetch(platform);
     await expect(newHttpClient().get(`${base}/answer`)).resolves.toEqual({
       status: 200,
       textForm: '{"imgs":["a.jpg"]}',
@@ -86,28 +96,30 @@ describe.each(['android', 'ios'] as PhonePlatform[])("the phone client over Expo
   });
 
   it('posts a multipart form with its exact length', async () => {
-    new ExpoFetchModel(platform);
+    phoneFetch(platform);
     await newHttpClient().postMultipart(`${base}/upload`, [{ name: 'User', value: 'Korvane_User' }], {});
     expect(received).toHaveLength(1);
     expect(Number(received[0]?.contentLength)).toBe(received[0]?.length);
   });
 
   it('follows a POST answered with 303 to its own address as a GET', async () => {
-    new ExpoFetchModel(platform);
+    phoneFetch(platform);
     await expect(newHttpClient().postWithoutBody(`${base}/self`)).resolves.toMatchObject({ status: 200 });
     expect(received.map(({ method, url }) => `${method} ${url}`)).toEqual(['POST /self', 'GET /self']);
   });
 
   it('a body cut while it is read is a failure with a description', async () => {
-    const model = new ExpoFetchModel(platform);
+    const model = phoneFetch(platform);
     const outcome = failure(newHttpClient().get(`${base}/held`));
-    await until(() => held !== null && (model.stateLog[0] ?? []).includes('streaming'));
+    // Android reads through the stream, iOS with arrayBuffer (see newHttpClient.ts).
+    const reading = platform === 'android' ? 'streaming' : 'responseReceived';
+    await until(() => held !== null && (model.stateLog[0] ?? []).includes(reading));
     held?.socket?.destroy();
     expect((await outcome).message).toMatch(new RegExp(`^GET ${base}/held: reading the answer failed: .+`));
   });
 
   it('a refused connection is a failure', async () => {
-    new ExpoFetchModel(platform);
+    phoneFetch(platform);
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
@@ -119,8 +131,25 @@ describe.each(['android', 'ios'] as PhonePlatform[])("the phone client over Expo
 });
 
 describe('a body cut before JS reads it (a busy JS thread)', () => {
+  it('on iOS is a failure with the connection error, through the patched arrayBuffer', async () => {
+    const model = phoneFetch('ios');
+    model.jsReadsLate = true;
+    const error = await failure(newHttpClient().get(`${base}/cut`));
+    expect(error.message).toBe(`GET ${base}/cut: reading the answer failed: The network connection was lost.`);
+    expect(model.stateLog[0]).toEqual(['started', 'responseReceived', 'errorReceived']);
+  });
+
+  it('the installed iOS source is the patched one that the model follows', () => {
+    const source = readFileSync(
+      path.join(path.dirname(require.resolve('expo/package.json')), 'ios/Fetch/ExpoFetchModule.swift'),
+      'utf8',
+    );
+    expect(source.match(/waitFor\(states: \[\.bodyCompleted, \.errorReceived\]\)/g)).toHaveLength(2);
+    expect(source).not.toMatch(/waitFor\(states: \[\.bodyCompleted\]\)/);
+  });
+
   it('on Android reads as complete natively, and the client fails it by its Content-Length', async () => {
-    const model = new ExpoFetchModel('android');
+    const model = phoneFetch('android');
     model.jsReadsLate = true;
     const error = await failure(newHttpClient().get(`${base}/cut`));
     expect(error.message).toBe(`GET ${base}/cut: the answer ended after 10 of its 100 bytes`);

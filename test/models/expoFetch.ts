@@ -21,9 +21,11 @@
  *   cut before JS started streaming reads as complete. `arrayBuffer` waits for BODY_COMPLETED.
  * - iOS (NativeResponse.swift, ExpoFetchModule.swift): the same until the body fails:
  *   `didCompleteWithError` with an error emits "didFailWithError" when streaming and sets
- *   `.errorReceived`, which stays. `arrayBuffer` and `text` wait for `.bodyCompleted` only, so after
- *   an error they never settle; `startStreaming` in `.errorReceived` is an invalid state and gives
- *   nil, so a stream started after the error gets no more events either.
+ *   `.errorReceived`, which stays. `startStreaming` in `.errorReceived` is an invalid state and
+ *   gives nil, so a stream started after the error gets no more events. `arrayBuffer` and `text`
+ *   wait for `.bodyCompleted` or `.errorReceived` and reject in the latter with the response's
+ *   error: that is the source as patches/expo+56.0.23.patch leaves it (without the patch they
+ *   waited for `.bodyCompleted` only and never settled after an error).
  * - Both: `startStreaming` in the received state switches to streaming and emits the queued bytes
  *   (even none); in the completed state it gives the queued bytes for JS to close the stream with;
  *   "readyForJSFinalization" is emitted when the response is done with. `redirect: 'manual'`
@@ -213,7 +215,8 @@ class NativeResponse extends SharedObject<ResponseEvents> {
   }
 
   async arrayBuffer(): Promise<ArrayBuffer> {
-    await this.waitFor(['bodyCompleted']);
+    const state = await this.waitFor(['bodyCompleted', 'errorReceived']);
+    if (state === 'errorReceived') throw new CodedError('ERR_FETCH', this.error ?? 'Unknown error');
     return toArrayBuffer(this.drainSink());
   }
 
