@@ -24,6 +24,7 @@ import { URL } from 'whatwg-url';
 
 import { HttpError, type FormField, type HttpAnswer, type HttpClient } from './http';
 import { decodeUtf8, parseMediaType, textFormOf } from './httpText';
+import { withoutUserInfo } from './log';
 import { buildMultipartBody } from './multipart';
 
 export { textFormOf } from './httpText';
@@ -142,11 +143,6 @@ async function guarded(work: () => Promise<HttpAnswer>): Promise<HttpAnswer> {
     const text = error instanceof HttpError ? error.message : `the request failed: ${describeCause(error)}`;
     throw new HttpError(withoutUserInfo(text));
   }
-}
-
-/** Every "scheme://user:password@" in `text` written as "scheme://". */
-export function withoutUserInfo(text: string): string {
-  return text.replace(/([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#"'<>@]*(?:@[^\s/?#"'<>@]*)*@/g, '$1');
 }
 
 /**
