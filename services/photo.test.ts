@@ -86,6 +86,7 @@ describe('_takePhoto', () => {
     expect(world.area.events).toEqual([]);
     expect(world.gallery.saveToAlbum).not.toHaveBeenCalled();
     expect(world.files.read).not.toHaveBeenCalled();
+    expect(world.files.delete).not.toHaveBeenCalled();
     expect(world.newHttpClient).not.toHaveBeenCalled();
   });
 

@@ -17,6 +17,10 @@ import { describeError, detach, logLine } from './log';
  * follows redirects by its own rules, so it is not used. While it is sent the photo is
  * therefore held in memory whole, twice (the file part's bytes and their copy in the body buffer);
  * it is never written to the log.
+ *
+ * The photo file that the camera gives is a temporary file of the app: it is deleted once nothing
+ * needs it, after the upload request has ended whatever its outcome, or when no upload follows (a
+ * failed gallery copy, a refused address). The gallery keeps its own copy.
  */
 
 /** The device camera, reached through the system's camera picker. */
