@@ -105,6 +105,17 @@ describe('a refused camera permission', () => {
   });
 });
 
+describe('a second photo request while the camera is open', () => {
+  it('on Android is answered as cancelled (the picker is open): null, no file', async () => {
+    const { files, picker } = phone('android');
+    const first = camera.takePhoto();
+    first.catch(() => {});
+    await expect(camera.takePhoto()).resolves.toBeNull();
+    expect(picker.launches).toHaveLength(2);
+    expect(files.list()).toEqual([]);
+  });
+});
+
 describe('when scaling fails', () => {
   it('the picker file is deleted and the failure passed on', async () => {
     const { files, picker } = phone('android');

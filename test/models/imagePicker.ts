@@ -69,6 +69,7 @@ export class ImagePickerModel {
   /** Dialogs shown, in order (Android only). */
   readonly dialogs: string[] = [];
   private readonly actions: CameraAction[] = [];
+  private isPickerOpen = false;
   private pending: PickerResponse | null = null;
 
   constructor(readonly files: DeviceFiles) {
@@ -122,8 +123,13 @@ export class ImagePickerModel {
     } else if (this.cameraPermission !== 'granted') {
       throw new CodedError('ERR_MISSING_CAMERA_PERMISSION', 'Missing camera or camera roll permission');
     }
+    if (this.files.platform === 'android' && this.isPickerOpen) return { canceled: true, assets: null };
     const action = this.actions.shift();
-    if (action === undefined) return new Promise<never>(() => {});
+    if (action === undefined) {
+      // The user is still in the camera.
+      this.isPickerOpen = true;
+      return new Promise<never>(() => {});
+    }
     if (this.files.platform === 'android') {
       const cameraFile = this.files.newCacheFile('ImagePicker', '.jpeg');
       this.files.write(cameraFile, new Uint8Array());
