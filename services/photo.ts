@@ -139,8 +139,8 @@ function isConfirmation(answer: unknown): boolean {
 }
 
 /**
- * Whether `url` may receive a photo: its origin is one of `origins`. An address that cannot be
- * parsed is left to the HTTP client, whose failure names it.
+ * Why `url` may not receive a photo, or null when it may: its origin is one of `origins`. An
+ * address that cannot be parsed is left to the HTTP client, whose failure names it.
  */
 function uploadRefusal(url: string, origins: readonly string[]): string | null {
   let parsed: URL;
