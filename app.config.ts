@@ -76,7 +76,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-image-picker',
         {
           cameraPermission: 'Korvane uses the camera to take work photos and to scan inventory QR codes.',
-          photosPermission: false,
+          // The key is shared with expo-media-library, whose read-write request needs it; `false`
+          // here would delete it from Info.plist after that plugin has set it.
+          photosPermission: 'Korvane keeps a copy of each uploaded work photo in the "Korvane" album.',
         },
       ],
       [
@@ -93,6 +95,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       serviceBaseUrl: settings.serviceBaseUrl,
       uploadBearerToken: settings.uploadBearerToken,
       probeAddresses: settings.probeAddresses,
+      uploadOrigins: settings.uploadOrigins,
     },
   };
 };

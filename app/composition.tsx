@@ -28,6 +28,7 @@ export function composeApp(): { dependencies: HostDependencies; overlays: React.
     files: photoFiles,
     newHttpClient,
     uploadBearerToken: settings.uploadBearerToken,
+    uploadOrigins: settings.uploadOrigins,
   });
   const qr = createQrServices({
     scanner: scannerPresenter.scanner,

@@ -92,6 +92,7 @@ describe('native configuration of a release build', () => {
     for (const key of [
       'NSCameraUsageDescription',
       'NSMicrophoneUsageDescription',
+      'NSPhotoLibraryUsageDescription',
       'NSPhotoLibraryAddUsageDescription',
       'NSLocationWhenInUseUsageDescription',
     ]) {

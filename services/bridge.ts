@@ -41,12 +41,12 @@ export function _QrCodeChannel(state: BridgeState, target: NoticeTarget): Javasc
     name: qrScriptChannelName,
     onMessageReceived(message, senderUrl) {
       if (!acceptSender(qrScriptChannelName, senderUrl, state.dependencies.serviceBaseUrl)) return;
-      const { controller } = state;
+      const { controller, currentUrl } = state;
       if (!controller) {
         logLine('Error: a QrScript message came before the web view was created');
         return;
       }
-      detach(() => state.dependencies.services._ScanQr(controller, target, message));
+      detach(() => state.dependencies.services._ScanQr(controller, target, message, currentUrl));
     },
   };
 }

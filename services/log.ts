@@ -1,10 +1,15 @@
 /**
- * The console log: one plain line per event, no levels, no timestamps.
- * Never pass a token or a photo here.
+ * The console log: one plain line per event, no levels, no timestamps. Addresses in the line lose
+ * their user name and password. Never pass a token or a photo here.
  */
 export function logLine(text: string): void {
   // One event, one line: a line break in outside text must not forge a second entry.
-  console.log(text.replace(/\r\n|[\r\n\u2028\u2029]/g, ' '));
+  console.log(withoutUserInfo(text.replace(/\r\n|[\r\n\u2028\u2029]/g, ' ')));
+}
+
+/** Every "scheme://user:password@" in `text` written as "scheme://", wherever an address stands. */
+export function withoutUserInfo(text: string): string {
+  return text.replace(/([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#"'<>@]*(?:@[^\s/?#"'<>@]*)*@/g, '$1');
 }
 
 /** A failure's description text, whatever was thrown. */
