@@ -209,13 +209,30 @@ describe('POST /App/UploadImage.asp', () => {
       body: '--b\r\ncontent-disposition: form-data; name="User"\r\n\r\nx\r\n--b--\r\n',
     },
     { name: 'a multipart type without a boundary', type: 'multipart/form-data; charset=utf-8', body: 'x' },
-  ])('answers 400 for $name', async ({ type, body }) => {
+    {
+      name: 'a file part without its closing boundary',
+      type: 'multipart/form-data; boundary=b',
+      body: '--b\r\ncontent-disposition: form-data; name="image"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\nabc',
+    },
+    {
+      name: 'a field without its closing boundary',
+      type: 'multipart/form-data; boundary=b',
+      body: '--b\r\ncontent-disposition: form-data; name="User"\r\n\r\nx',
+    },
+    {
+      name: 'part headers cut short',
+      type: 'multipart/form-data; boundary=b',
+      body: '--b\r\ncontent-disposition: form-data; name="ima',
+    },
+  ])('answers 400 for $name and keeps serving', async ({ type, body }) => {
     const answer = await get('/App/UploadImage.asp', {
       method: 'POST',
       headers: { Authorization: 'Bearer plumvoyager', 'Content-Type': type },
       body,
     });
     expect(answer.status).toBe(400);
+    expect(server.standIn.photos).toEqual([]);
+    expect((await get('/App/')).status).toBe(200);
   });
 
   it('answers 405 for a GET', async () => {

@@ -485,6 +485,9 @@ function parseForm(headers: IncomingHttpHeaders, body: Buffer): Promise<ParsedPa
       const part: ParsedPart = { name, filename: info.filename, contentType: info.mimeType, size: 0 };
       parts.push(part);
       const chunks: Buffer[] = [];
+      // busboy 1.6 destroys an unfinished file stream with the parser's own error (a part without
+      // its closing boundary); unheard, that error would end the whole process.
+      stream.on('error', reject);
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
         part.bytes = Buffer.concat(chunks);
