@@ -59,6 +59,7 @@ async function startUpstream(base: string) {
     releaseStream = resolve;
   });
   const seen: string[] = [];
+  const endlessClosed: (() => void)[] = [];
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     seen.push(req.url ?? '');
     const origin = `http://${req.headers.host}`;
@@ -140,6 +141,11 @@ async function startUpstream(base: string) {
           res.write(Buffer.from([0x89, 0x50]));
           setImmediate(() => req.socket.destroy());
           return;
+        case `${base}endless`:
+          res.writeHead(200, { 'Content-Type': 'text/plain' });
+          res.write('more;');
+          res.on('close', () => endlessClosed.shift()?.());
+          return;
         case `${base}image`:
           res.writeHead(200, { 'Content-Type': 'image/png' });
           res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]));
@@ -158,7 +164,9 @@ async function startUpstream(base: string) {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { server, port, origin: `http://127.0.0.1:${port}`, seen, streamStarted, releaseStream };
+  /** Resolves when the upstream's next endless answer has lost its connection. */
+  const nextEndlessClosed = () => new Promise<void>((resolve) => endlessClosed.push(resolve));
+  return { server, port, origin: `http://127.0.0.1:${port}`, seen, streamStarted, releaseStream, nextEndlessClosed };
 }
 
 let root: Awaited<ReturnType<typeof makeWebRoot>>;
@@ -420,6 +428,18 @@ describe('an upstream that fails', () => {
     });
     expect(log.mock.calls.map(([text]) => String(text))).toEqual([expect.stringMatching(line)]);
     expect((await get('/App/page')).status).toBe(200);
+  });
+
+  it('ends the upstream’s answer without a line when the browser leaves first', async () => {
+    const closed = upstream.nextEndlessClosed();
+    const leaving = new AbortController();
+    const answer = await get('/App/endless', { signal: leaving.signal });
+    const reader = answer.body?.getReader();
+    expect(Buffer.from((await reader?.read())?.value ?? []).toString()).toBe('more;');
+    leaving.abort();
+    await closed;
+    expect((await get('/App/page')).status).toBe(200);
+    expect(log).not.toHaveBeenCalled();
   });
 
   it('cuts a streamed answer that the upstream cuts, with one line', async () => {

@@ -108,7 +108,7 @@ export function createUpstreamProxy(
     const target = new URL(upstream.origin);
     const headers = forwardedRequestHeaders(req.headers, upstream, preview.origin);
     const send = upstream.protocol === 'https:' ? httpsRequest : httpRequest;
-    const what = `${req.method} ${previewPath}`;
+    const exchange = new Exchange(`${req.method} ${previewPath}`);
     let outgoing: ClientRequest;
     try {
       outgoing = send(
@@ -121,27 +121,58 @@ export function createUpstreamProxy(
           headers,
         },
         (answer) =>
-          relayAnswer(answer, res, upstream, preview, new URL(upstreamPath, upstream.origin), what, maxRewrittenBytes),
+          relayAnswer(
+            answer,
+            res,
+            upstream,
+            preview,
+            new URL(upstreamPath, upstream.origin),
+            exchange,
+            maxRewrittenBytes,
+          ),
       );
     } catch (error) {
       sendText(res, 400, `The request cannot be forwarded: ${describeError(error)}\n`);
       return;
     }
-    let isClientGone = false;
     res.on('close', () => {
       if (res.writableFinished) return;
-      isClientGone = true;
+      exchange.clientClosed();
       outgoing.destroy();
     });
     outgoing.on('error', (error) => {
-      if (isClientGone) return;
-      logLine(`The upstream service did not answer ${what}: ${describeError(error)}`);
+      exchange.upstreamFailed();
+      if (exchange.isClientGone) return;
+      logLine(`The upstream service did not answer ${exchange.what}: ${describeError(error)}`);
       cutConnection(res);
     });
     pipeline(req, outgoing, () => {
       // Failures surface through the request's own 'error' handler above.
     });
   };
+}
+
+/**
+ * One request through the proxy: how log lines name it, and which side failed first. When the
+ * browser leaves first, the upstream connection is ended on purpose and nothing is logged; when the
+ * upstream fails first, the browser's connection is cut as a consequence, which is no leaving.
+ */
+class Exchange {
+  private firstFailure: 'client' | 'upstream' | undefined;
+
+  constructor(readonly what: string) {}
+
+  clientClosed(): void {
+    this.firstFailure ??= 'client';
+  }
+
+  upstreamFailed(): void {
+    this.firstFailure ??= 'upstream';
+  }
+
+  get isClientGone(): boolean {
+    return this.firstFailure === 'client';
+  }
 }
 
 /** The preview's side of one request: its origin, and whether its browser keeps Secure cookies. */
@@ -387,9 +418,13 @@ function relayAnswer(
   upstream: Upstream,
   preview: PreviewSide,
   target: URL,
-  what: string,
+  exchange: Exchange,
   maxRewrittenBytes: number,
 ): void {
+  const { what } = exchange;
+  // Heard before the pipeline below ends the browser's side in turn.
+  answer.on('aborted', () => exchange.upstreamFailed());
+  answer.on('error', () => exchange.upstreamFailed());
   const contentType = String(answer.headers['content-type'] ?? '');
   const treatment = treatmentOf(contentType, res.req.headers);
   const headers: OutgoingHttpHeaders = {};
@@ -430,7 +465,7 @@ function relayAnswer(
     }
     res.writeHead(status, answer.statusMessage, headers);
     pipeline(answer, res, (error) => {
-      if (error && !res.writableFinished && answer.errored) {
+      if (error && !exchange.isClientGone) {
         logLine(`The upstream service cut its answer to ${what}: ${describeError(error)}`);
       }
     });
@@ -438,6 +473,7 @@ function relayAnswer(
   }
   readBounded(answer, maxRewrittenBytes, (outcome) => {
     if (outcome.kind === 'cut') {
+      if (exchange.isClientGone) return;
       logLine(`The upstream service cut its answer to ${what}: ${describeError(outcome.error)}`);
       cutConnection(res);
       return;
