@@ -691,4 +691,15 @@ describe('rewriteContentSecurityPolicy', () => {
   ])('$name', ({ policy, html, out }) => {
     expect(rewriteContentSecurityPolicy(policy, html)).toBe(out);
   });
+
+  const service = parseUpstream('https://service.example/App/');
+  it.each([
+    { policy: 'img-src https://service.example', out: "img-src https://service.example 'self'" },
+    { policy: 'connect-src service.example:443/App/', out: "connect-src service.example:443/App/ 'self'" },
+    { policy: "img-src 'self' https://service.example", out: "img-src 'self' https://service.example" },
+    { policy: 'img-src https://service.example.evil', out: 'img-src https://service.example.evil' },
+    { policy: 'img-src https://service.example:8443', out: 'img-src https://service.example:8443' },
+  ])('a source naming the service allows the preview too: $policy', ({ policy, out }) => {
+    expect(rewriteContentSecurityPolicy(policy, false, service)).toBe(out);
+  });
 });

@@ -290,12 +290,17 @@ function rewriteCookiePath(path: string, upstream: Upstream): string {
   return path;
 }
 
-/** Removes frame-ancestors and lets the bootstrap script run under the page's script policy. */
-export function rewriteContentSecurityPolicy(policy: string, allowBootstrap: boolean): string {
+/**
+ * Removes frame-ancestors and lets the bootstrap script run under the page's script policy. A
+ * directive that allows the upstream's host allows 'self' too: the addresses that the proxy
+ * rewrites lead there.
+ */
+export function rewriteContentSecurityPolicy(policy: string, allowBootstrap: boolean, upstream?: Upstream): string {
   const directives = policy
     .split(';')
     .map((directive) => directive.trim())
-    .filter((directive) => directive !== '' && !/^frame-ancestors(\s|$)/i.test(directive));
+    .filter((directive) => directive !== '' && !/^frame-ancestors(\s|$)/i.test(directive))
+    .map((directive) => (upstream ? withSelfForUpstream(directive, upstream) : directive));
   if (allowBootstrap) {
     // The directive that governs inline script elements is the first of these that the policy has.
     for (const name of ['script-src-elem', 'script-src', 'default-src']) {
@@ -315,6 +320,18 @@ export function rewriteContentSecurityPolicy(policy: string, allowBootstrap: boo
     }
   }
   return directives.join('; ');
+}
+
+function withSelfForUpstream(directive: string, upstream: Upstream): string {
+  const [name, ...sources] = directive.split(/\s+/);
+  const host = new URL(upstream.origin).host.toLowerCase();
+  const namesUpstream = sources.some((source) => {
+    const withoutScheme = source.toLowerCase().replace(/^https?:\/\//, '');
+    const sourceHost = withoutScheme.split('/')[0] ?? '';
+    return sourceHost === host || sourceHost === `${host}:${upstream.protocol === 'https:' ? 443 : 80}`;
+  });
+  const hasSelf = sources.some((source) => source.toLowerCase() === "'self'");
+  return namesUpstream && !hasSelf ? [name, ...sources, "'self'"].join(' ') : directive;
 }
 
 const bootstrapScriptHash = `sha256-${createHash('sha256')
@@ -444,7 +461,7 @@ function relayAnswer(
       // Node joins repeated policy headers with commas, which is also how one header lists several.
       const policies = String(value)
         .split(',')
-        .map((policy) => rewriteContentSecurityPolicy(policy, treatment === 'page'))
+        .map((policy) => rewriteContentSecurityPolicy(policy, treatment === 'page', upstream))
         .filter((policy) => policy !== '');
       if (policies.length > 0) headers[name] = policies.join(', ');
     } else {
