@@ -7,7 +7,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { frameBootstrapSnippet } from './bootstrap';
@@ -428,6 +428,31 @@ describe('an upstream that fails', () => {
     });
     expect(log.mock.calls.map(([text]) => String(text))).toEqual([expect.stringMatching(line)]);
     expect((await get('/App/page')).status).toBe(200);
+  });
+
+  it('answers 502 with one line to an answer Node will not pass on, a status of 099', async () => {
+    const odd = createTcpServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => socket.end('HTTP/1.1 099 Odd\r\nContent-Length: 0\r\n\r\n'));
+    });
+    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    const proxied = await startPreviewServer({
+      port: 0,
+      webRoot: root.webRoot,
+      probeAddresses: [],
+      otherOrigin: false,
+      upstream: `http://127.0.0.1:${(odd.address() as AddressInfo).port}/App/`,
+    });
+    try {
+      expect((await fetch(`${proxied.url}/App/`, { headers: frameLoad })).status).toBe(502);
+      expect(log.mock.calls.map(([text]) => String(text))).toEqual([
+        expect.stringMatching(/^The upstream answer to GET \/App\/ cannot be passed on: /),
+      ]);
+      expect((await fetch(`${proxied.url}/`)).status).toBe(200);
+    } finally {
+      await proxied.close();
+      await new Promise<void>((resolve) => odd.close(() => resolve()));
+    }
   });
 
   it('ends the upstream’s answer without a line when the browser leaves first', async () => {

@@ -120,16 +120,25 @@ export function createUpstreamProxy(
           path: upstreamPath,
           headers,
         },
-        (answer) =>
-          relayAnswer(
-            answer,
-            res,
-            upstream,
-            preview,
-            new URL(upstreamPath, upstream.origin),
-            exchange,
-            maxRewrittenBytes,
-          ),
+        (answer) => {
+          try {
+            relayAnswer(
+              answer,
+              res,
+              upstream,
+              preview,
+              new URL(upstreamPath, upstream.origin),
+              exchange,
+              maxRewrittenBytes,
+            );
+          } catch (error) {
+            // An answer Node parses but will not send on (a status such as 099): never a crash.
+            logLine(`The upstream answer to ${exchange.what} cannot be passed on: ${describeError(error)}`);
+            answer.destroy();
+            if (res.headersSent) cutConnection(res);
+            else sendText(res, 502, 'The upstream answer cannot be passed on\n');
+          }
+        },
       );
     } catch (error) {
       sendText(res, 400, `The request cannot be forwarded: ${describeError(error)}\n`);

@@ -1,6 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Transform } from 'node:stream';
@@ -411,6 +411,12 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
   ];
   const upstream = await startUpstream(answers);
   const [closedPort] = await freePorts(1);
+  // A status that Node's client reads and its server refuses to send.
+  const odd = createTcpServer((socket) => {
+    socket.on('error', () => {});
+    socket.once('data', () => socket.end('HTTP/1.1 099 Odd\r\nContent-Length: 0\r\n\r\n'));
+  });
+  await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
   try {
     await withWebRoot(async (webRoot) => {
       const preview = await startPreviewServer({
@@ -426,6 +432,13 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
         probeAddresses: [],
         otherOrigin: false,
         upstream: `http://127.0.0.1:${closedPort}/App/`,
+      });
+      const oddPreview = await startPreviewServer({
+        port: 0,
+        webRoot,
+        probeAddresses: [],
+        otherOrigin: false,
+        upstream: `http://127.0.0.1:${(odd.address() as AddressInfo).port}/App/`,
       });
       try {
         const all = [
@@ -444,6 +457,7 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
             expected: 'failed' as const,
             server: unreachable,
           },
+          { name: 'a status of 099', path: '/App/', headers: frameLoad, expected: 502 as const, server: oddPreview },
         ];
         for (const trial of all) {
           const mark = log.lines.length;
@@ -461,13 +475,15 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
       } finally {
         await preview.close();
         await unreachable.close();
+        await oddPreview.close();
       }
     });
   } finally {
     await upstream.close();
+    await new Promise<void>((resolve) => odd.close(() => resolve()));
   }
   return row(
-    `Upstream failures through the proxy: unreachable, connections cut before or in an answer (frame loads and fetch calls); pages over the ${figure(maxRewrittenBytes)} bytes it rewrites; gzip, deflate and brotli answers unpacking to ${figure(bomb)} bytes; broken and unknown codings → a cut connection (a failed load, a network failure) or 502, one log line each, and the proxy serves the next page`,
+    `Upstream failures through the proxy: unreachable, connections cut before or in an answer (frame loads and fetch calls); pages over the ${figure(maxRewrittenBytes)} bytes it rewrites; gzip, deflate and brotli answers unpacking to ${figure(bomb)} bytes; broken and unknown codings; a status of 099 → a cut connection (a failed load, a network failure) or 502, one log line each, and the proxy serves the next page`,
     outcomes,
   );
 }
