@@ -433,7 +433,7 @@ describe('an upstream that fails', () => {
   it('answers 502 with one line to an answer Node will not pass on, a status of 099', async () => {
     const odd = createTcpServer((socket) => {
       socket.on('error', () => {});
-      socket.once('data', () => socket.end('HTTP/1.1 099 Odd\r\nContent-Length: 0\r\n\r\n'));
+      socket.once('data', () => socket.end('HTTP/1.1 099 Odd\r\nContent-Type: text/html\r\nContent-Length: 0\r\n\r\n'));
     });
     await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
     const proxied = await startPreviewServer({

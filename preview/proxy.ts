@@ -482,6 +482,8 @@ function relayAnswer(
     headers.vary = [headers.vary, 'Sec-Fetch-Dest'].filter((part) => part !== undefined).join(', ');
   }
   const status = answer.statusCode ?? 502;
+  // Checked here, where the caller catches it, and not first in writeHead after a page was read.
+  if (status < 100 || status > 999) throw new RangeError(`Invalid status code: ${status}`);
   const isBodiless = status === 204 || status === 304 || res.req.method === 'HEAD';
   if (treatment === 'as-is' || isBodiless) {
     if (treatment !== 'as-is') {

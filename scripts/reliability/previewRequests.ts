@@ -414,7 +414,7 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
   // A status that Node's client reads and its server refuses to send.
   const odd = createTcpServer((socket) => {
     socket.on('error', () => {});
-    socket.once('data', () => socket.end('HTTP/1.1 099 Odd\r\nContent-Length: 0\r\n\r\n'));
+    socket.once('data', () => socket.end('HTTP/1.1 099 Odd\r\nContent-Type: text/html\r\nContent-Length: 0\r\n\r\n'));
   });
   await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
   try {
