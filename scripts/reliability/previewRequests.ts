@@ -556,7 +556,7 @@ async function proxyPassThrough(log: LogCapture, scale: Scale): Promise<Row[]> {
           const area = new RecordingNoticeArea();
           const mark = log.lines.length;
           const isDone = await within(
-            qr._ScanQr(controller, fakeNoticeTarget(area), 'area=Store 5').then(
+            qr._ScanQr(controller, fakeNoticeTarget(area), 'area=Store 5', `${preview.url}/App/`).then(
               () => true,
               () => false,
             ),
