@@ -2,10 +2,22 @@
 // font the app never shows (the app draws its icons with MaterialIcons; Paper's own fallback icon
 // set would add a font of its own to every build), and the app's imports of the package get only
 // the components the app uses (scripts/paperSubset.js) instead of the whole index.
+const { createHash } = require('node:crypto');
 const path = require('node:path');
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// The web build inlines the public app config, build settings included, into expo-constants when
+// that module is transformed (babel-preset-expo 56, expo-inline-manifest-plugin), but Metro's
+// transform cache keys a module on its own text only: a cached module would keep the settings of an
+// earlier build. Keying the whole cache on the config keeps a warm cache for builds with the same
+// settings and rebuilds when a setting (or app.config.ts) changes.
+const publicConfig = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true }).exp;
+config.cacheVersion = createHash('sha256')
+  .update(JSON.stringify([config.cacheVersion, process.env.APP_MANIFEST ?? null, publicConfig]))
+  .digest('hex');
 const paperIconSets = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',
