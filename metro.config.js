@@ -1,7 +1,9 @@
 // Metro: Expo's defaults, except for two savings on react-native-paper. It does not pull in an icon
 // font the app never shows (the app draws its icons with MaterialIcons; Paper's own fallback icon
 // set would add a font of its own to every build), and the app's imports of the package get only
-// the components the app uses (scripts/paperSubset.js) instead of the whole index.
+// the components the app uses (scripts/paperSubset.js) instead of the whole index. In the web
+// build Paper's animations leave out the native driver that the browser lacks
+// (scripts/paperWebAnimated.js).
 const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getConfig } = require('expo/config');
@@ -26,6 +28,7 @@ const paperIconSets = new Set([
 const paperFolder = `${path.sep}react-native-paper${path.sep}`;
 const noIconSet = path.join(__dirname, 'scripts', 'noIconSet.js');
 const paperSubset = path.join(__dirname, 'scripts', 'paperSubset.js');
+const paperWebAnimated = path.join(__dirname, 'scripts', 'paperWebAnimated.js');
 const projectFolder = `${__dirname}${path.sep}`;
 const isProjectSource = (file) =>
   file.startsWith(projectFolder) && !file.includes(`${path.sep}node_modules${path.sep}`);
@@ -36,6 +39,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (moduleName === 'react-native-paper' && isProjectSource(context.originModulePath)) {
     return { type: 'sourceFile', filePath: paperSubset };
+  }
+  if (platform === 'web' && moduleName === 'react-native' && context.originModulePath.includes(paperFolder)) {
+    return { type: 'sourceFile', filePath: paperWebAnimated };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
