@@ -3,7 +3,7 @@
 // set would add a font of its own to every build), and the app's imports of the package get only
 // the components the app uses (scripts/paperSubset.js) instead of the whole index. In the web
 // build Paper's animations leave out the native driver that the browser lacks
-// (scripts/paperWebAnimated.js).
+// (scripts/paperWebAnimated.js), and the URL parser is the browser's own (scripts/browserUrl.js).
 const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getConfig } = require('expo/config');
@@ -29,6 +29,7 @@ const paperFolder = `${path.sep}react-native-paper${path.sep}`;
 const noIconSet = path.join(__dirname, 'scripts', 'noIconSet.js');
 const paperSubset = path.join(__dirname, 'scripts', 'paperSubset.js');
 const paperWebAnimated = path.join(__dirname, 'scripts', 'paperWebAnimated.js');
+const browserUrl = path.join(__dirname, 'scripts', 'browserUrl.js');
 const projectFolder = `${__dirname}${path.sep}`;
 const isProjectSource = (file) =>
   file.startsWith(projectFolder) && !file.includes(`${path.sep}node_modules${path.sep}`);
@@ -39,6 +40,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (moduleName === 'react-native-paper' && isProjectSource(context.originModulePath)) {
     return { type: 'sourceFile', filePath: paperSubset };
+  }
+  if (platform === 'web' && moduleName === 'whatwg-url') {
+    return { type: 'sourceFile', filePath: browserUrl };
   }
   if (platform === 'web' && moduleName === 'react-native' && context.originModulePath.includes(paperFolder)) {
     return { type: 'sourceFile', filePath: paperWebAnimated };
