@@ -44,7 +44,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === 'whatwg-url') {
     return { type: 'sourceFile', filePath: browserUrl };
   }
-  if (platform === 'web' && moduleName === 'react-native' && context.originModulePath.includes(paperFolder)) {
+  const isAnimated = moduleName === 'react-native-web/dist/exports/Animated';
+  if (platform === 'web' && isAnimated && context.originModulePath.includes(paperFolder)) {
     return { type: 'sourceFile', filePath: paperWebAnimated };
   }
   return context.resolveRequest(context, moduleName, platform);

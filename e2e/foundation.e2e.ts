@@ -212,7 +212,8 @@ describe('the loading spinner', () => {
       await held;
       await route.continue();
     });
-    await preview.page.reload();
+    // The frame starts loading with the app, so the app's own load event waits for the held page.
+    await preview.page.reload({ waitUntil: 'domcontentloaded' });
     await waitUntil(() => preview.isPainted(preview.spinner), 10_000, 'the spinner');
     expect(await preview.isPainted(preview.frameElement)).toBe(false);
     release();

@@ -167,3 +167,22 @@ function differingShare(picture: PNG, reference: PNG): number {
   }
   return differing / (picture.width * picture.height);
 }
+
+describe('the browser console', () => {
+  const warningsAndErrors = () =>
+    preview.consoleLines.filter((line) => line.type === 'warning' || line.type === 'error').map((line) => line.text);
+
+  it('stays quiet from the start page to the offline page: no warning, no error, no failed request', async () => {
+    const failedRequests: string[] = [];
+    preview.page.on('response', (response) => {
+      if (response.status() >= 400) failedRequests.push(`${response.status()} ${response.url()}`);
+    });
+    await preview.waitForPageShown();
+    preview.server.standIn.setOffline(true);
+    await preview.frame.locator('#offline-link').click();
+    await preview.frame.getByText('No connection').waitFor();
+    await preview.waitForPageShown();
+    expect(warningsAndErrors()).toEqual([]);
+    expect(failedRequests).toEqual([]);
+  });
+});
