@@ -205,6 +205,37 @@ describe('the navigation bar on pages out of the app’s reach', () => {
 });
 
 describe('the loading spinner', () => {
+  it('starts loading the start page while start-up still waits for the camera permission', async () => {
+    // The first getUserMedia call (start-up's camera request) waits until the test lets it go.
+    await preview.context.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      if (window !== window.top || !media) return;
+      const getUserMedia = media.getUserMedia.bind(media);
+      let isHeld = true;
+      media.getUserMedia = (constraints) => {
+        if (!isHeld) return getUserMedia(constraints);
+        isHeld = false;
+        return new Promise((resolve, reject) => {
+          Object.assign(window, { e2eReleaseCamera: () => getUserMedia(constraints).then(resolve, reject) });
+        });
+      };
+    });
+    preview.server.standIn.clearRequests();
+    await preview.page.reload({ waitUntil: 'domcontentloaded' });
+    await waitUntil(
+      async () => (await preview.recordedRequests()).some((request) => request.path === '/App/'),
+      10_000,
+      'the start page requested',
+    );
+    // The app itself has not started: no screen of it is drawn yet.
+    expect(await preview.navigationItem('Home').count()).toBe(0);
+    await preview.page.evaluate(() => (window as unknown as { e2eReleaseCamera(): void }).e2eReleaseCamera());
+    await preview.waitForPageShown();
+    await expect(preview.frame.locator('h1').textContent()).resolves.toBe('Korvane');
+    const startPageLoads = (await preview.recordedRequests()).filter((request) => request.path === '/App/');
+    expect(startPageLoads).toHaveLength(1);
+  });
+
   it('shows from the start until the start page has finished loading', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
