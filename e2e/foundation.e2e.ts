@@ -206,17 +206,17 @@ describe('the navigation bar on pages out of the app’s reach', () => {
 
 describe('the loading spinner', () => {
   it('starts loading the start page while start-up still waits for the camera permission', async () => {
-    // The first getUserMedia call (start-up's camera request) waits until the test lets it go.
+    // Start-up's camera request (its first look at the permission) waits until the test lets it go.
     await preview.context.addInitScript(() => {
-      const media = navigator.mediaDevices;
-      if (window !== window.top || !media) return;
-      const getUserMedia = media.getUserMedia.bind(media);
+      const permissions = navigator.permissions;
+      if (window !== window.top || !permissions) return;
+      const query = permissions.query.bind(permissions);
       let isHeld = true;
-      media.getUserMedia = (constraints) => {
-        if (!isHeld) return getUserMedia(constraints);
+      permissions.query = (descriptor) => {
+        if (!isHeld || descriptor.name !== 'camera') return query(descriptor);
         isHeld = false;
         return new Promise((resolve, reject) => {
-          Object.assign(window, { e2eReleaseCamera: () => getUserMedia(constraints).then(resolve, reject) });
+          Object.assign(window, { e2eReleaseCamera: () => query(descriptor).then(resolve, reject) });
         });
       };
     });

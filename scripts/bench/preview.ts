@@ -202,31 +202,40 @@ function openApp(bench: PreviewBench, context: BrowserContext): Promise<{ page: 
 
 /**
  * Opening the page to the first frame of the start page, in fresh browser contexts (empty caches),
- * for the app and for the bare page with an iframe, in turns, so that both meet the same load.
+ * for the app and for the bare page with an iframe, in turns, so that all meet the same load. The
+ * app is opened twice per round: with camera and microphone granted before (a returning user; its
+ * start-up asks without opening a device) and on a first visit (the prompts answered at once, the
+ * fake devices opened), which the bare page, asking for nothing, is never slowed by.
  */
 export async function firstFrameLines(bench: PreviewBench): Promise<string[]> {
-  const appTimes: number[] = [];
-  const bareTimes: number[] = [];
+  const kinds = [
+    { key: 'granted', server: bench.server, permissions: ['camera', 'microphone'] },
+    { key: 'first', server: bench.server, permissions: [] },
+    { key: 'bare', server: bench.minimalServer, permissions: [] },
+  ] as const;
+  const times: Record<(typeof kinds)[number]['key'], number[]> = { granted: [], first: [], bare: [] };
   // The first round warms up the servers' file reads and the browser process; it is not counted.
   for (let run = 0; run <= firstFrameRuns; run += 1) {
-    const order = run % 2 === 0 ? [bench.server, bench.minimalServer] : [bench.minimalServer, bench.server];
-    for (const server of order) {
-      const context = await bench.browser.newContext();
+    const order = run % 2 === 0 ? kinds : [...kinds].reverse();
+    for (const kind of order) {
+      const context = await bench.browser.newContext({ permissions: [...kind.permissions] });
       try {
-        const { shownAtMs } = await openPage(server, context);
-        if (run > 0) (server === bench.server ? appTimes : bareTimes).push(shownAtMs);
+        const { shownAtMs } = await openPage(kind.server, context);
+        if (run > 0) times[kind.key].push(shownAtMs);
       } finally {
         await context.close();
       }
     }
   }
-  const ratio = median(appTimes) / median(bareTimes);
+  const ratio = (key: 'granted' | 'first') => (median(times[key]) / median(times.bare)).toFixed(2);
   return [
     `opening the page to the first frame with the start page ("Korvane" loaded in the frame, spinner gone), ` +
       `fresh context each, after one warm-up round:`,
-    `  the app: ${spreadText(appTimes)}`,
-    `  a bare react-native-web page with one iframe on the same start page: ${spreadText(bareTimes)}`,
-    `  the app against the bare page: ${ratio.toFixed(2)} (medians; target at most 1.5)`,
+    `  the app, camera and microphone granted before: ${spreadText(times.granted)}`,
+    `  the app, first visit (start-up's prompts answered at once): ${spreadText(times.first)}`,
+    `  a bare react-native-web page with one iframe on the same start page: ${spreadText(times.bare)}`,
+    `  the app against the bare page (medians; target at most 1.5): ${ratio('granted')} granted before, ` +
+      `${ratio('first')} on a first visit`,
   ];
 }
 
