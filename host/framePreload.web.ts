@@ -16,40 +16,27 @@ import type { WebViewController, WebViewSettings } from './webView';
  * callback: the screen sees the same events in the same order as for a frame of its own.
  */
 
-interface Preloaded {
+/** The web view's settings once it has taken the frame over, and what came before. */
+interface Connection {
+  live: (() => WebViewSettings) | undefined;
+  pending: ((settings: WebViewSettings) => void)[];
+}
+
+interface Preloaded extends Connection {
   url: string;
   frame: HTMLIFrameElement;
   bridge: FrameBridge;
   stop: () => void;
-  pending: ((settings: WebViewSettings) => void)[];
-  live: (() => WebViewSettings) | undefined;
 }
 
 let preloaded: Preloaded | undefined;
 
 type MovableParent = Element & { moveBefore?(node: Node, child: Node | null): void };
 
-/** Starts loading `url` in a hidden frame, once; does nothing where a frame cannot be moved intact. */
-export function preloadFrame(url: string): void {
-  if (preloaded || typeof document === 'undefined' || !document.body) return;
-  if (typeof (document.body as MovableParent).moveBefore !== 'function') return;
-  const frame = document.createElement('iframe');
-  frame.title = 'Korvane page';
-  Object.assign(frame.style, hiddenStyle);
-  const state: Preloaded = {
-    url,
-    frame,
-    bridge: undefined as unknown as FrameBridge,
-    stop: () => {},
-    pending: [],
-    live: undefined,
-  };
-  const record = (event: (settings: WebViewSettings) => void) => {
-    const live = state.live;
-    if (live) event(live());
-    else state.pending.push(event);
-  };
-  const recorder: WebViewSettings = {
+/** Settings that keep every event for the web view that will take the frame over. */
+function recordingSettings(url: string, connection: Connection): WebViewSettings {
+  const record = (event: (settings: WebViewSettings) => void) => connection.pending.push(event);
+  return {
     initialUrl: url,
     channels: [postScriptChannelName, qrScriptChannelName].map((name) => ({
       name,
@@ -64,12 +51,23 @@ export function preloadFrame(url: string): void {
     onProgress: (progress) => record((settings) => settings.onProgress(progress)),
     onWebResourceError: (failingUrl) => record((settings) => settings.onWebResourceError(failingUrl)),
   };
-  state.bridge = new FrameBridge(frame, window, () => (state.live ? state.live() : recorder), url);
+}
+
+/** Starts loading `url` in a hidden frame, once; does nothing where a frame cannot be moved intact. */
+export function preloadFrame(url: string): void {
+  if (preloaded || typeof document === 'undefined' || !document.body) return;
+  if (typeof (document.body as MovableParent).moveBefore !== 'function') return;
+  const frame = document.createElement('iframe');
+  frame.title = 'Korvane page';
+  Object.assign(frame.style, hiddenStyle);
+  const connection: Connection = { live: undefined, pending: [] };
+  const recorder = recordingSettings(url, connection);
+  const bridge = new FrameBridge(frame, window, () => (connection.live ? connection.live() : recorder), url);
   // The hook is in place before the frame's first document starts.
-  state.stop = state.bridge.start();
+  const stop = bridge.start();
+  preloaded = Object.assign(connection, { url, frame, bridge, stop });
   frame.src = url;
   document.body.appendChild(frame);
-  preloaded = state;
 }
 
 /** Whether a preloaded frame for `url` waits to be taken over. */
