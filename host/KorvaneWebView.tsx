@@ -5,8 +5,10 @@ import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTyp
 
 import { describeError, logLine } from '../services/log';
 import { deliverEnvelope, pageBridgeScript } from './channelFraming';
+import { downloadOpener } from './downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
 import type { WebViewController, WebViewSettings } from './webView';
+import { deviceFeatureProps } from './webViewDeviceFeatures';
 
 type Source = { uri: string } | { html: string; baseUrl: string };
 
@@ -29,6 +31,8 @@ export function KorvaneWebView(props: WebViewSettings) {
   const pendingHtmlLoads = useRef<(() => void)[]>([]);
   const canGoBack = useRef(false);
   const lastFinishedUrl = useRef<string | undefined>(undefined);
+
+  const deviceFeatures = useMemo(() => deviceFeatureProps(props.initialUrl, downloadOpener), [props.initialUrl]);
 
   const channelNames = props.channels.map((channel) => channel.name).join('\n');
   const bridgeScript = useMemo(
@@ -121,6 +125,8 @@ export function KorvaneWebView(props: WebViewSettings) {
       onError={(event) => latest.current.onWebResourceError(event.nativeEvent.url || undefined)}
       onRenderProcessGone={restoreAfterProcessDeath}
       onContentProcessDidTerminate={restoreAfterProcessDeath}
+      // File input, geolocation, camera and microphone for the service's pages, and downloads.
+      {...deviceFeatures}
     />
   );
 }

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { FrameBridge } from './frameBridge';
 import type { WebViewSettings } from './webView';
+import { framePermissionPolicy } from './webViewDeviceFeatures';
 
 /**
  * The web view of the browser preview: one same-origin iframe (react-native-web renders DOM).
@@ -33,7 +34,14 @@ export function KorvaneWebView(props: WebViewSettings): ReactElement {
 
   return (
     <View style={styles.container}>
-      {createElement('iframe', { ref: frameRef, src: initialUrl, title: 'Korvane page', style: frameStyle })}
+      {createElement('iframe', {
+        ref: frameRef,
+        src: initialUrl,
+        title: 'Korvane page',
+        // Geolocation, camera and microphone for the service's pages, as on the phones.
+        allow: framePermissionPolicy(initialUrl),
+        style: frameStyle,
+      })}
     </View>
   );
 }
