@@ -1,6 +1,7 @@
 import type { Frame } from 'playwright-core';
 
 import { reportCsv, reportFileName } from '../preview/deviceFeaturePages';
+import { installedIosGeolocationScript } from '../test/models/webViewDeviceFeatures';
 import { registerPreview, serviceBaseUrl, waitUntil, type Preview } from './harness';
 import { follow, waitForFrameAt } from './steps';
 
@@ -87,6 +88,36 @@ describe('navigator.geolocation', () => {
         ),
     );
     expect(code).toBe(1); // PERMISSION_DENIED
+  });
+});
+
+describe("the iPhone web view's geolocation script, in a real engine", () => {
+  it.each([
+    { name: 'refuses a page of an origin not listed', listed: false, outcome: 1 },
+    {
+      name: 'leaves a listed origin its position',
+      listed: true,
+      outcome: `${position.latitude},${position.longitude}`,
+    },
+  ])('$name', async ({ listed, outcome }) => {
+    const otherOrigin = preview.server.otherOrigin;
+    if (!otherOrigin) throw new Error('The preview has no other-origin server');
+    // A top-level page, which the browser grants the position: only the script can refuse it.
+    const page = await preview.context.newPage();
+    await page.goto(otherOrigin.url);
+    const origins = listed ? [new URL(otherOrigin.url).origin] : [new URL(serviceBaseUrl).origin];
+    const script = (await installedIosGeolocationScript()).replace('%@', JSON.stringify(origins));
+    await page.evaluate(script);
+    const answer = await page.evaluate(
+      () =>
+        new Promise<number | string>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            (given) => resolve(`${given.coords.latitude},${given.coords.longitude}`),
+            (error) => resolve(error.code),
+          ),
+        ),
+    );
+    expect(answer).toBe(outcome);
   });
 });
 

@@ -9,6 +9,9 @@
  * iOS: apple/RNCWebViewImpl.m.
  */
 
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
 /** The props of the native RNCWebView that these features read, as the library's JS passes them. */
 export interface DeviceFeatureNativeProps {
   geolocationEnabled?: boolean;
@@ -278,4 +281,21 @@ export function iosNavigationResponse(
     return 'cancel';
   }
   return 'allow';
+}
+
+/**
+ * The script that the patched RNCWebViewImpl resetupScripts adds at document start in every frame
+ * (forMainFrameOnly:NO) while permissionOrigins is set, read from the installed copy: WebKit has
+ * no public geolocation decision, so this is what refuses other origins on iOS (WebKit still asks
+ * the user for the origins it leaves alone). `%@` stands for the JSON list of origins.
+ */
+export async function installedIosGeolocationScript(): Promise<string> {
+  const source = await readFile(
+    path.resolve(__dirname, '../../node_modules/react-native-webview/apple/RNCWebViewImpl.m'),
+    'utf8',
+  );
+  const declaration = /PermissionOriginsGeolocationScript =\s*((?:@?"[^"\n]*"\s*)+);/.exec(source);
+  if (!declaration?.[1]) throw new Error('The installed RNCWebViewImpl.m has no geolocation script');
+  // Adjacent Objective-C string literals; the script holds no escapes, so each literal is its text.
+  return [...declaration[1].matchAll(/"([^"\n]*)"/g)].map((literal) => literal[1]).join('');
 }
