@@ -233,7 +233,7 @@ export type WkPermissionDecision = 'grant' | 'deny' | 'prompt';
 /**
  * A page's getUserMedia on iOS 15 and later: RNCWebViewImpl
  * webView:requestMediaCapturePermissionForOrigin:initiatedByFrame:type:decisionHandler: (patched).
- * With permissionOrigins set, an origin not listed is denied first; then the grant type decides
+ * With permissionOrigins set (and not empty), an origin not listed is denied first; then the grant type decides
  * ("grantIfSameHost..." compares the origin's host with the top page's; "prompt", the default,
  * lets WebKit ask the user).
  */
@@ -242,7 +242,10 @@ export function iosMediaCaptureDecision(
   origin: WkSecurityOrigin,
   topPageHost: string,
 ): WkPermissionDecision {
-  if (props.permissionOrigins !== undefined && !iosIsPermissionOrigin(props, origin)) return 'deny';
+  // RNCWebView.mm updateProps copies the list only when it differs from the previous props' (empty
+  // at first), so an empty list leaves permissionOrigins nil.
+  const isListed = (props.permissionOrigins ?? []).length > 0;
+  if (isListed && !iosIsPermissionOrigin(props, origin)) return 'deny';
   switch (props.mediaCapturePermissionGrantType) {
     case 'grantIfSameHostElsePrompt':
       return origin.host === topPageHost ? 'grant' : 'prompt';
