@@ -77,6 +77,7 @@ describe('native configuration of a release build', () => {
         $: Record<string, string>;
       }[]
     ).map((permission) => permission.$);
+    expect(release.granted).toContain('android.permission.MODIFY_AUDIO_SETTINGS');
     // Android 9 and earlier: the download manager writes to Downloads only with this permission.
     const storage = permissions.find(
       (permission) => permission['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE',
