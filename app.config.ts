@@ -65,7 +65,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     web: { favicon: './assets/icon.png', bundler: 'metro', output: 'single' },
     plugins: [
-      ['./scripts/withAndroidCleartextTraffic', usesCleartext],
+      ['./scripts/withAndroidCleartextTraffic', usesCleartext ? serviceHost : null],
       ['expo-splash-screen', { image: './assets/splash.png', imageWidth: 200, backgroundColor: brandGreen }],
       [
         'expo-camera',

@@ -1,8 +1,13 @@
 /**
  * Two kinds of tests: core modules (`*.test.ts`) in plain Node, components (`*.test.tsx`) under
- * jest-expo with the React Native renderer. Browser tests live in e2e/ and run under Playwright.
+ * jest-expo with the React Native renderer, on Android, and on iOS for `*.ios.test.tsx`. Browser
+ * tests live in e2e/ and run under Playwright.
  */
 const babelTransform = ['babel-jest', { presets: ['babel-preset-expo'] }];
+const componentSetup = ['<rootDir>/test/failOnUnhandledRejection.ts', '<rootDir>/test/setupComponents.ts'];
+const componentTransformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|react-native-tcp-socket|@exodus/.*))',
+];
 
 module.exports = {
   projects: [
@@ -18,10 +23,17 @@ module.exports = {
       displayName: 'components',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/{app,host,services}/**/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/test/failOnUnhandledRejection.ts', '<rootDir>/test/setupComponents.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|react-native-tcp-socket|@exodus/.*))',
-      ],
+      testPathIgnorePatterns: ['/node_modules/', '\\.ios\\.test\\.tsx$'],
+      setupFilesAfterEnv: componentSetup,
+      transformIgnorePatterns: componentTransformIgnorePatterns,
+    },
+    {
+      // The same renderer with React Native's iOS platform: `*.ios.test.tsx` (phone adapters).
+      displayName: 'components-ios',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/{app,host,services}/**/*.ios.test.tsx'],
+      setupFilesAfterEnv: componentSetup,
+      transformIgnorePatterns: componentTransformIgnorePatterns,
     },
   ],
 };

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 
 import {
   ACCESS_FINE_LOCATION,
@@ -14,16 +14,21 @@ import {
   androidPermissions,
   type DeviceFeatureNativeProps,
 } from '../test/models/webViewDeviceFeatures';
+import { currentWebViewModel, resetWebViewModels } from '../test/models/webView';
 import { KorvaneWebView } from './KorvaneWebView';
 import type { WebViewSettings } from './webView';
 import { downloadRefusedNoticeText, downloadingNoticeText } from './webViewDeviceFeatures';
 
-// The library's real JS (WebView.android) renders; only the native view is a recorded host element.
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => ({
-  __esModule: true,
-  default: 'RNCWebView',
-  Commands: new Proxy({}, { get: () => jest.fn() }),
-}));
+// The library's real JS (WebView.android) against the model of its native side.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+  jest.requireActual('../test/models/webView').nativeComponentModule(),
+);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual('../test/models/webView').nativeModuleModule(),
+);
+jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').expoCryptoModule());
+
+beforeEach(() => resetWebViewModels());
 
 function settings(initialUrl = 'https://service.test/App/'): WebViewSettings {
   return {
@@ -37,9 +42,9 @@ function settings(initialUrl = 'https://service.test/App/'): WebViewSettings {
   };
 }
 
-/** The props the native RNCWebView received at the latest render. */
+/** The props the native RNCWebView holds (after React Native's diff). */
 function nativeProps(): DeviceFeatureNativeProps {
-  return screen.UNSAFE_getByType('RNCWebView' as never).props as DeviceFeatureNativeProps;
+  return currentWebViewModel().props as DeviceFeatureNativeProps;
 }
 
 const allStartUpPermissions = [CAMERA, RECORD_AUDIO, ACCESS_FINE_LOCATION];

@@ -1,25 +1,25 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 
 import {
+  iosGeolocationInFrame,
   iosMediaCaptureDecision,
   iosNavigationResponse,
   type DeviceFeatureNativeProps,
 } from '../test/models/webViewDeviceFeatures';
+import { currentWebViewModel, resetWebViewModels } from '../test/models/webView';
 import { downloadOpener } from './downloadOpener';
 import { KorvaneWebView } from './KorvaneWebView';
 import type { WebViewSettings } from './webView';
 
-// The components project runs as Android; the library's iOS component is its real JS all the same
-// (WebView.ios reads no Platform), and only the native view is a recorded host element.
-jest.mock('react-native-webview', () => ({
-  ...jest.requireActual('react-native-webview'),
-  WebView: jest.requireActual('react-native-webview/lib/WebView.ios').default,
-}));
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => ({
-  __esModule: true,
-  default: 'RNCWebView',
-  Commands: new Proxy({}, { get: () => jest.fn() }),
-}));
+// The library's real JS (WebView.ios, on React Native's iOS platform) against the model of its
+// native side.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+  jest.requireActual('../test/models/webView').nativeComponentModule(),
+);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual('../test/models/webView').nativeModuleModule(),
+);
+jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').expoCryptoModule());
 jest.mock('./downloadOpener', () => ({ downloadOpener: { open: jest.fn() } }));
 
 const open = jest.mocked(downloadOpener.open);
@@ -37,8 +37,10 @@ function settings(): WebViewSettings {
 }
 
 function nativeProps(): DeviceFeatureNativeProps {
-  return screen.UNSAFE_getByType('RNCWebView' as never).props as DeviceFeatureNativeProps;
+  return currentWebViewModel().props as DeviceFeatureNativeProps;
 }
+
+beforeEach(() => resetWebViewModels());
 
 describe('getUserMedia on iOS', () => {
   it.each([
@@ -84,6 +86,24 @@ describe('getUserMedia on iOS', () => {
   });
 });
 
+describe('navigator.geolocation on iOS', () => {
+  it("leaves the service's frames WebKit's position and refuses the frames of other origins", async () => {
+    render(<KorvaneWebView {...settings()} />);
+    const view = currentWebViewModel();
+    let document!: ReturnType<typeof view.loadDocument>;
+    act(() => {
+      document = view.loadDocument({
+        frames: [{ url: 'https://elsewhere.test/map.html' }, { url: 'https://service.test/App/Part.asp' }],
+      });
+    });
+    const [foreign, own] = document.frames;
+    if (!foreign || !own) throw new Error('The page has no frames');
+    expect(await iosGeolocationInFrame(view, document.main)).toEqual({ position: { latitude: 52.5, longitude: 13.4 } });
+    expect(await iosGeolocationInFrame(view, own)).toEqual({ position: { latitude: 52.5, longitude: 13.4 } });
+    expect(await iosGeolocationInFrame(view, foreign)).toEqual({ errorCode: 1 });
+  });
+});
+
 describe('downloads on iOS', () => {
   beforeEach(() => open.mockReset());
 
@@ -95,7 +115,7 @@ describe('downloads on iOS', () => {
       contentDisposition: 'attachment; filename="report.pdf"',
       canShowMIMEType: true,
     };
-    await act(async () => expect(iosNavigationResponse(nativeProps(), response)).toBe('cancel'));
+    await act(async () => expect(iosNavigationResponse(currentWebViewModel(), response)).toBe('cancel'));
     expect(open).toHaveBeenCalledWith('https://service.test/App/Report.asp?id=7');
     expect(nativeProps().sharedCookiesEnabled).toBe(true);
   });
@@ -104,14 +124,14 @@ describe('downloads on iOS', () => {
     open.mockResolvedValue();
     render(<KorvaneWebView {...settings()} />);
     const response = { url: 'https://elsewhere.test/export.zip', canShowMIMEType: false };
-    await act(async () => expect(iosNavigationResponse(nativeProps(), response)).toBe('cancel'));
+    await act(async () => expect(iosNavigationResponse(currentWebViewModel(), response)).toBe('cancel'));
     expect(open).toHaveBeenCalledWith('https://elsewhere.test/export.zip');
   });
 
   it('leaves a PDF sent inline to the web view', () => {
     render(<KorvaneWebView {...settings()} />);
     const response = { url: 'https://service.test/App/Manual.pdf', canShowMIMEType: true };
-    expect(iosNavigationResponse(nativeProps(), response)).toBe('allow');
+    expect(iosNavigationResponse(currentWebViewModel(), response)).toBe('allow');
     expect(open).not.toHaveBeenCalled();
   });
 
@@ -125,7 +145,7 @@ describe('downloads on iOS', () => {
       canShowMIMEType: true,
     };
     await act(async () => {
-      iosNavigationResponse(nativeProps(), response);
+      iosNavigationResponse(currentWebViewModel(), response);
     });
     expect(log.mock.calls).toEqual([['A download could not be opened: Error: response has status 403']]);
     log.mockRestore();

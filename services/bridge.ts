@@ -67,7 +67,9 @@ function acceptSender(channel: string, senderUrl: string | undefined, serviceBas
  * What each platform reports as the sender (react-native-webview 13.16.1):
  * - iOS: the URL of the frame that posted the message.
  * - Android: the sending frame's origin on the WebMessageListener path (every frame, iframes
- *   included, can post), otherwise the top page's URL.
+ *   included, can post), otherwise the top page's URL. On that path the origin says nothing about
+ *   the frame: the phone adapter refuses, before this check, every envelope that lacks the key
+ *   only the service's main-frame script holds (host/channelFraming.ts).
  * - Browser preview: the frame's address when it is same-origin, else the message event's origin.
  * The offline page is loaded with no base address (about:blank, about:srcdoc), whose opaque origin
  * never matches, so its messages are refused as well. An unknown sender is refused.

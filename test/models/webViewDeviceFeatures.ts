@@ -12,7 +12,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-/** The props of the native RNCWebView that these features read, as the library's JS passes them. */
+import type { NativeWebViewModel, PageFrame } from './webView';
+
+/**
+ * The props of the native RNCWebView that these features read, as the view model holds them
+ * (test/models/webView.ts: after React Native's diff).
+ */
 export interface DeviceFeatureNativeProps {
   geolocationEnabled?: boolean;
   permissionOrigins?: readonly string[];
@@ -21,7 +26,6 @@ export interface DeviceFeatureNativeProps {
   lackPermissionToDownloadMessage?: string;
   sharedCookiesEnabled?: boolean;
   hasOnFileDownload?: boolean;
-  onFileDownload?: (event: { nativeEvent: { downloadUrl: string } }) => void;
 }
 
 /** The Android app's runtime permissions and the user's answers to the system dialog. */
@@ -271,19 +275,61 @@ export interface WkNavigationResponse {
  * A response in the web view on iOS: RNCWebViewImpl
  * webView:decidePolicyForNavigationResponse:decisionHandler:. An attachment (Content-Disposition
  * beginning with "attachment") or a type the view cannot show, with onFileDownload set
- * (hasOnFileDownload), cancels the response and sends onFileDownload with the response's address;
- * otherwise the view shows it.
+ * (hasOnFileDownload), cancels the response and sends onFileDownload (baseEvent plus the
+ * response's address as downloadUrl); otherwise the view shows it.
  */
-export function iosNavigationResponse(
-  props: DeviceFeatureNativeProps,
-  response: WkNavigationResponse,
-): 'allow' | 'cancel' {
+export function iosNavigationResponse(view: NativeWebViewModel, response: WkNavigationResponse): 'allow' | 'cancel' {
   const isAttachment = response.contentDisposition?.startsWith('attachment') ?? false;
-  if ((isAttachment || !response.canShowMIMEType) && props.hasOnFileDownload && props.onFileDownload) {
-    props.onFileDownload({ nativeEvent: { downloadUrl: response.url } });
-    return 'cancel';
-  }
-  return 'allow';
+  if (!(isAttachment || !response.canShowMIMEType) || view.props.hasOnFileDownload !== true) return 'allow';
+  const baseEvent = {
+    url: view.url ?? '',
+    title: '',
+    loading: false,
+    canGoBack: view.canGoBack,
+    canGoForward: view.canGoForward,
+  };
+  emitOn(view, 'onFileDownload', { ...baseEvent, downloadUrl: response.url });
+  return 'cancel';
+}
+
+/**
+ * The web view model's own event delivery (NativeWebViewModel.emit: the handler the library's JS
+ * passed for that event, with a synthetic event; nothing once the view is dropped).
+ */
+function emitOn(view: NativeWebViewModel, name: string, nativeEvent: Record<string, unknown>): void {
+  (view as unknown as { emit(name: string, nativeEvent: Record<string, unknown>): void }).emit(name, nativeEvent);
+}
+
+/**
+ * What WebKit does in a frame at document start on iOS with the patched view: a Geolocation of
+ * its own whose calls answer with `position`, then the patch's script (in every frame, while the
+ * view's permissionOrigins is set and not empty). Returns what the frame's calls receive.
+ */
+export async function iosGeolocationInFrame(
+  view: NativeWebViewModel,
+  frame: PageFrame,
+  position = { latitude: 52.5, longitude: 13.4 },
+): Promise<{ position?: { latitude: number; longitude: number }; errorCode?: number }> {
+  // The frame's timers, which a WebKit window has and the page model leaves out.
+  if (typeof frame.global.setTimeout !== 'function') frame.global.setTimeout = setTimeout;
+  frame.run(
+    `function Geolocation() {}
+     Geolocation.prototype.getCurrentPosition = function (success) { success({ coords: ${JSON.stringify(position)} }); };
+     Geolocation.prototype.watchPosition = function (success) { success({ coords: ${JSON.stringify(position)} }); return 1; };
+     window.origin = window.location.origin;
+     window.navigator = { geolocation: new Geolocation() };`,
+  );
+  const origins = (view.props.permissionOrigins ?? []) as string[];
+  if (origins.length > 0) frame.run((await installedIosGeolocationScript()).replace('%@', JSON.stringify(origins)));
+  frame.run(
+    `window.answer = {};
+     navigator.geolocation.getCurrentPosition(
+       function (given) { answer.position = { latitude: given.coords.latitude, longitude: given.coords.longitude }; },
+       function (error) { answer.errorCode = error.code; });`,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const answer = frame.global.answer as { position?: { latitude: number; longitude: number }; errorCode?: number };
+  return JSON.parse(JSON.stringify(answer));
 }
 
 /**
