@@ -5,6 +5,25 @@ import { describeError, logLine } from '../services/log';
  * `navigator.geolocation`, `getUserMedia` and downloads. The service's pages get the camera, the
  * microphone and the position; pages of other origins are refused. Downloads are taken from any
  * page, since the user chose them.
+ *
+ * Read off react-native-webview 13.16.1's native sources (with the app's patch,
+ * patches/react-native-webview+13.16.1+002+device-features.patch):
+ * - Android grants camera, microphone (RNCWebChromeClient.onPermissionRequest) and position
+ *   (onGeolocationPermissionsShowPrompt) to every origin unpatched; no prop restricts it. The
+ *   patch's `permissionOrigins` denies other origins before any dialog. Geolocation is off in
+ *   WebSettings unless `geolocationEnabled`.
+ * - Android's file chooser (RNCWebViewModuleImpl.startPhotoPickerIntent) left the page's callback
+ *   unanswered when nothing could be opened (a capture input without the camera permission), and
+ *   the input then never opened again; patched to fall back to the chooser and answer with no file.
+ *   Its camera intent needs the IMAGE_CAPTURE query on Android 11 and later (patched manifest).
+ * - Android downloads go to DownloadManager from the view's DownloadListener, with a toast of the
+ *   manager-wide `downloadingMessage`; JS is not told. Android 9 and earlier ask for storage.
+ * - iOS media capture (requestMediaCapturePermissionForOrigin, iOS 15+): the grant types compare
+ *   only the host with the top page's; the patch denies origins not listed first. WebKit has no
+ *   public geolocation decision: the patch adds a document-start script in every frame that
+ *   refuses other origins.
+ * - iOS downloads: decidePolicyForNavigationResponse cancels an attachment or a type WebKit cannot
+ *   show and reports only its address (onFileDownload).
  */
 
 /** The notice Android's download manager is started with (the system shows it as a toast). */
