@@ -1,8 +1,9 @@
 /**
- * The native side of react-native-webview 13.16.1, with the app's patch
- * (patches/react-native-webview+13.16.1+002+device-features.patch, applied after 001), for the device features a page
- * uses without the app's channels. Each function follows the named native method line by line, in
- * the order it runs, and reads only the props the native view received from the library's JS.
+ * The native side of react-native-webview 13.16.1 with the app's patches (the device features are
+ * patches/react-native-webview+13.16.1+002+device-features.patch), for the device features a page
+ * uses without the app's channels: an extension of the web view model (webView.ts). Each function
+ * follows the named native method line by line, in the order it runs, and reads only the props
+ * the native view holds after React Native's diff.
  *
  * Android: android/src/main/java/com/reactnativecommunity/webview/ RNCWebChromeClient.java,
  * RNCWebView.java, RNCWebViewModuleImpl.java, RNCWebViewManagerImpl.kt.
