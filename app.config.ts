@@ -52,6 +52,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
+        // Granted at install, no dialog: the web view's getUserMedia sets the audio mode of calls
+        // with it (Chromium's AudioManagerAndroid; without it the microphone runs reduced).
+        'android.permission.MODIFY_AUDIO_SETTINGS',
       ],
       blockedPermissions: [
         'android.permission.ACCESS_BACKGROUND_LOCATION',

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -99,6 +100,34 @@ describe('native configuration of a release build', () => {
       expect(release.infoPlist[key]).toEqual(expect.stringContaining('Korvane'));
     }
     expect(release.infoPlist.CFBundleDevelopmentRegion).toBe('en_US');
+  });
+
+  it("gives the web view's file input, downloads, position and camera what they need on Android", async () => {
+    const permissions = (
+      release.config._internal.modResults.android.manifest.manifest['uses-permission'] as {
+        $: Record<string, string>;
+      }[]
+    ).map((permission) => permission.$);
+    expect(release.granted).toContain('android.permission.MODIFY_AUDIO_SETTINGS');
+    // Android 9 and earlier: the download manager writes to Downloads only with this permission.
+    const storage = permissions.find(
+      (permission) => permission['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE',
+    );
+    expect(Number(storage?.['android:maxSdkVersion'] ?? Infinity)).toBeGreaterThanOrEqual(28);
+    // The library's own manifest is merged at build time: its file provider (the camera's photo of
+    // a file input) and the camera intent it must see on Android 11 and later.
+    const library = await readFile(
+      path.join(projectRoot, 'node_modules/react-native-webview/android/src/main/AndroidManifestNew.xml'),
+      'utf8',
+    );
+    expect(library).toContain('android:authorities="${applicationId}.fileprovider"');
+    expect(library).toContain('<action android:name="android.media.action.IMAGE_CAPTURE"/>');
+    const paths = await readFile(
+      path.join(projectRoot, 'node_modules/react-native-webview/android/src/main/res/xml/file_provider_paths.xml'),
+      'utf8',
+    );
+    // The photo is written under getExternalFilesDir(null), inside the external storage root.
+    expect(paths).toMatch(/<external-path\s+name="shared"\s+path="\."\s*\/>/);
   });
 
   it('allows no cleartext traffic and no arbitrary loads for an https service', () => {

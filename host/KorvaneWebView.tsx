@@ -10,9 +10,11 @@ import type {
 
 import { describeError, logLine } from '../services/log';
 import { deliverEnvelope, pageBridgeScript, type PageGuard } from './channelFraming';
+import { downloadOpener } from './downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
 import { isFragmentNavigation } from './sameDocument';
 import type { WebViewController, WebViewSettings } from './webView';
+import { deviceFeatureProps } from './webViewDeviceFeatures';
 
 type Source = { uri: string } | { html: string; baseUrl: string };
 
@@ -79,6 +81,8 @@ export function KorvaneWebView(props: WebViewSettings) {
   // The main document's address as last reported, and whether a page start awaits its finish.
   const documentUrl = useRef<string | undefined>(undefined);
   const pageLoading = useRef(false);
+
+  const deviceFeatures = useMemo(() => deviceFeatureProps(props.initialUrl, downloadOpener), [props.initialUrl]);
 
   // Drawn anew for each native view.
   const [pageKey, setPageKey] = useState(drawPageKey);
@@ -244,6 +248,8 @@ export function KorvaneWebView(props: WebViewSettings) {
       onError={onError}
       onRenderProcessGone={restoreAfterProcessDeath}
       onContentProcessDidTerminate={restoreAfterProcessDeath}
+      // File input, geolocation, camera and microphone for the service's pages, and downloads.
+      {...deviceFeatures}
     />
   );
 }

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { FrameBridge } from './frameBridge';
 import { adoptPreloadedFrame, flushPreloadedEvents, hasPreloadedFrame } from './framePreload';
 import type { WebViewSettings } from './webView';
+import { framePermissionPolicy } from './webViewDeviceFeatures';
 
 /**
  * The web view of the browser preview: one same-origin iframe (react-native-web renders DOM).
@@ -52,7 +53,14 @@ export function KorvaneWebView(props: WebViewSettings): ReactElement {
 
 /** The frame of the web view when start-up preloaded none. */
 function OwnFrame({ frameRef, src }: { frameRef: RefObject<HTMLIFrameElement | null>; src: string }) {
-  return createElement('iframe', { ref: frameRef, src, title: 'Korvane page', style: frameStyle });
+  return createElement('iframe', {
+    ref: frameRef,
+    src,
+    title: 'Korvane page',
+    // Geolocation, camera and microphone for the service's pages, as on the phones.
+    allow: framePermissionPolicy(src),
+    style: frameStyle,
+  });
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,7 @@
 import { postScriptChannelName, qrScriptChannelName } from '../services/bridge';
 import { reportUncaught } from '../services/log';
 import { FrameBridge } from './frameBridge';
+import { framePermissionPolicy } from './webViewDeviceFeatures';
 import type { WebViewController, WebViewSettings } from './webView';
 
 /**
@@ -59,6 +60,8 @@ export function preloadFrame(url: string): void {
   if (typeof (document.body as MovableParent).moveBefore !== 'function') return;
   const frame = document.createElement('iframe');
   frame.title = 'Korvane page';
+  // Set before the first navigation: a frame's permissions policy is fixed when its document loads.
+  frame.allow = framePermissionPolicy(url);
   Object.assign(frame.style, hiddenStyle);
   const connection: Connection = { live: undefined, pending: [] };
   const recorder = recordingSettings(url, connection);

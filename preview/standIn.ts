@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { describeError, detach, logLine } from '../services/log';
 import { insertFrameBootstrap } from './bootstrap';
+import { deviceFeatureResource, deviceFeaturesPath } from './deviceFeaturePages';
 import { BodyTooLargeError, escapeHtml, readBody, send, sendJson, sendText, sendTooLarge } from './httpBits';
 
 export { frameBootstrapSnippet } from './bootstrap';
@@ -266,6 +267,9 @@ export class StandIn {
       case '/App/Offline.asp':
         return this.offlinePage(req, res);
     }
+    const feature = deviceFeatureResource(path);
+    if (feature?.kind === 'page') return sendPage(res, 200, feature.title, feature.content);
+    if (feature?.kind === 'file') return send(res, 200, feature.contentType, feature.body, feature.headers);
     if (path.startsWith('/App/photos/')) return this.servePhoto(res, path.slice('/App/photos/'.length));
     sendPage(res, 404, 'Not found', `<h1>Not found</h1><p>${escapeHtml(path)} is not a page of the stand-in.</p>`);
   }
@@ -323,6 +327,7 @@ export class StandIn {
 <li><a id="r-link" href="/App/R.asp">Report photos</a></li>
 <li><a id="qr-link" href="/App/QrCheck.asp">QR check</a></li>
 <li><a id="offline-link" href="/App/Offline.asp">A page that cannot be reached</a></li>
+<li><a id="device-features-link" href="${deviceFeaturesPath}">Device features</a></li>
 ${other}</ul>`,
     );
   }
