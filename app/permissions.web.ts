@@ -10,19 +10,30 @@ import type { PermissionRequest } from './startup';
  * scanner when that is first needed. A refusal answers "denied", as there; the streams are
  * stopped at once. A permission the browser already holds is answered without opening the device,
  * as a phone answers a granted permission without a dialog.
+ *
+ * What the browser already holds is looked up for all three when this module is evaluated, before
+ * the rest of the app's script: each look-up takes the browser a round trip to its own process
+ * (about 10 ms), and made one after another they held up the first frame. A look-up asks the user
+ * nothing; the requests, which may, still come strictly one after another, in start-up's order.
  */
+const heldAtStart = {
+  camera: stateOf('camera'),
+  microphone: stateOf('microphone'),
+  geolocation: stateOf('geolocation'),
+};
+
 export const startupPermissions: readonly PermissionRequest[] = [
   { kind: 'camera', request: () => askForMedia('camera', { video: true }) },
   { kind: 'microphone', request: () => askForMedia('microphone', { audio: true }) },
   { kind: 'storage', request: async () => undefined },
-  { kind: 'location', request: () => Location.requestForegroundPermissionsAsync() },
+  { kind: 'location', request: askForLocation },
 ];
 
 async function askForMedia(
   name: 'camera' | 'microphone',
   constraints: MediaStreamConstraints,
 ): Promise<{ status: 'granted' | 'denied' }> {
-  if (await isGranted(name)) return { status: 'granted' };
+  if ((await heldAtStart[name]) === 'granted') return { status: 'granted' };
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia(constraints);
@@ -33,11 +44,22 @@ async function askForMedia(
   return { status: 'granted' };
 }
 
-async function isGranted(name: 'camera' | 'microphone'): Promise<boolean> {
+/**
+ * expo-location 56 (ExpoLocation.web.js, getPermissionsAsync) looks the permission up itself and
+ * answers "granted" or "denied" from that alone, opening the browser's prompt only otherwise; the
+ * look-up made at start answers the same two here.
+ */
+async function askForLocation(): Promise<unknown> {
+  const state = await heldAtStart.geolocation;
+  if (state === 'granted' || state === 'denied') return { status: state };
+  return Location.requestForegroundPermissionsAsync();
+}
+
+/** The permission's state in this browser; undefined where the browser cannot tell (then ask). */
+async function stateOf(name: 'camera' | 'microphone' | 'geolocation'): Promise<PermissionState | undefined> {
   try {
-    return (await navigator.permissions.query({ name: name as PermissionName })).state === 'granted';
+    return (await navigator.permissions.query({ name: name as PermissionName })).state;
   } catch {
-    // A browser that cannot tell: ask as for a first time.
-    return false;
+    return undefined;
   }
 }

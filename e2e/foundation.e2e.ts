@@ -204,6 +204,52 @@ describe('the navigation bar on pages out of the app’s reach', () => {
   });
 });
 
+describe('start-up permissions', () => {
+  it('looks up what the browser holds at once, and asks for camera, then microphone, one after another', async () => {
+    // What start-up does with the browser's permissions, in order, as on a first visit (camera and
+    // microphone not held yet); the camera's prompt waits until the test lets it go.
+    await preview.context.addInitScript(() => {
+      if (window !== window.top) return;
+      const events: string[] = [];
+      const permissions = navigator.permissions;
+      const query = permissions.query.bind(permissions);
+      permissions.query = (descriptor) => {
+        events.push(`look up ${descriptor.name}`);
+        if (descriptor.name === 'camera' || descriptor.name === 'microphone') {
+          return Promise.resolve({ name: descriptor.name, state: 'prompt' } as PermissionStatus);
+        }
+        return query(descriptor);
+      };
+      const media = navigator.mediaDevices;
+      const getUserMedia = media.getUserMedia.bind(media);
+      media.getUserMedia = (constraints) => {
+        const kind = constraints?.video ? 'camera' : 'microphone';
+        events.push(`ask for ${kind}`);
+        if (kind !== 'camera') return getUserMedia(constraints);
+        return new Promise((resolve, reject) => {
+          Object.assign(window, { e2eReleaseCamera: () => getUserMedia(constraints).then(resolve, reject) });
+        });
+      };
+      Object.assign(window, { e2ePermissionEvents: events });
+    });
+    await preview.page.reload({ waitUntil: 'domcontentloaded' });
+    const events = () =>
+      preview.page.evaluate(() => (window as unknown as { e2ePermissionEvents: string[] }).e2ePermissionEvents);
+    await waitUntil(async () => (await events()).includes('ask for camera'), 10_000, "the camera's prompt");
+    expect((await events()).slice().sort()).toEqual([
+      'ask for camera',
+      'look up camera',
+      'look up geolocation',
+      'look up microphone',
+    ]);
+    expect(await preview.navigationItem('Home').count()).toBe(0);
+    await preview.page.evaluate(() => (window as unknown as { e2eReleaseCamera(): void }).e2eReleaseCamera());
+    await preview.waitForPageShown();
+    const asked = (await events()).filter((event) => event.startsWith('ask for'));
+    expect(asked).toEqual(['ask for camera', 'ask for microphone']);
+  });
+});
+
 describe('the loading spinner', () => {
   it('starts loading the start page while start-up still waits for the camera permission', async () => {
     // Start-up's camera request (its first look at the permission) waits until the test lets it go.
