@@ -5,7 +5,18 @@
  */
 import { Platform } from 'react-native';
 
-import { cameraPhoto, startupDialogs, VirtualPhone } from './phone';
+import { cameraPhoto, VirtualPhone } from './phone';
+
+/** What the four start-up dialogs ask for, in order, as each platform names it. */
+const startupDialogs = {
+  android: [
+    ['android.permission.CAMERA'],
+    ['android.permission.RECORD_AUDIO'],
+    ['android.permission.READ_MEDIA_IMAGES'],
+    ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
+  ],
+  ios: [['camera'], ['microphone'], ['photos'], ['location']],
+};
 
 let phone: VirtualPhone | undefined;
 

@@ -57,17 +57,7 @@ export function currentNativeSide(): NativeSide {
 
 type TestingLibrary = typeof import('@testing-library/react-native');
 
-/** The kinds of the four start-up dialogs, as each platform names what it asks for. */
-export const startupDialogs: Record<PhonePlatform, string[][]> = {
-  android: [
-    ['android.permission.CAMERA'],
-    ['android.permission.RECORD_AUDIO'],
-    ['android.permission.READ_MEDIA_IMAGES'],
-    ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
-  ],
-  ios: [['camera'], ['microphone'], ['photos'], ['location']],
-};
-
+/** The upload token the stand-in accepts: the build's default, as the app is built here. */
 const serviceToken = 'plumvoyager';
 
 /** A photo as the camera hands it over: 4000 x 3000 pixels, with recognisable bytes. */
@@ -571,5 +561,3 @@ function retryHref(html: string): string {
   if (href === undefined) throw new Error('The offline page has no RETRY link');
   return href;
 }
-
-export { serviceToken };
