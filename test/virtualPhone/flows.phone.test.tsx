@@ -108,13 +108,18 @@ describe('loading a page', () => {
 });
 
 describe('the connectivity notice', () => {
-  it('shows "Please check your internet connectivity" when a page starts while the phone is offline', async () => {
+  it('shows "Please check your internet connectivity" for five seconds when a page starts offline', async () => {
     const app = await started();
     expect(app.isNoticeShown('Please check your internet connectivity')).toBe(false);
     app.goOffline();
     await app.followLink(app.serviceBaseUrl + 'MyPhoto.asp');
     await app.until(() => app.isNoticeShown('Please check your internet connectivity'));
     expect(app.isSpinnerShown).toBe(true);
+    // Five seconds once fully in view (Paper's 200 ms slide-in), then it slides out.
+    await app.advance(5000);
+    expect(app.isNoticeShown('Please check your internet connectivity')).toBe(true);
+    await app.advance(1000);
+    expect(app.isNoticeShown('Please check your internet connectivity')).toBe(false);
   });
 });
 

@@ -197,6 +197,10 @@ export class VirtualPhone {
     library.render(createRoot(Root));
     splash.contentAppeared();
     await phone.settle();
+    // From here on the phone's clock is the test's: notices' times and the probe cadence move only
+    // with `advance`. (Installed once the modules have loaded: faking timers while React Native loads
+    // stalls the run.) I/O, immediates and microtasks stay real.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     return phone;
   }
 
@@ -432,6 +436,8 @@ export class VirtualPhone {
 
   async shutdown(): Promise<void> {
     this.library.cleanup();
+    jest.clearAllTimers();
+    jest.useRealTimers();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     delete (globalThis as Record<symbol, unknown>)[nativeSideKey];
     installCameraModel(undefined);
