@@ -52,6 +52,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
+        // Granted at install, no dialog: the web view's getUserMedia sets the audio mode of calls
+        // with it (Chromium's AudioManagerAndroid; without it the microphone runs reduced).
+        'android.permission.MODIFY_AUDIO_SETTINGS',
       ],
       blockedPermissions: [
         'android.permission.ACCESS_BACKGROUND_LOCATION',
@@ -62,7 +65,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     web: { favicon: './assets/icon.png', bundler: 'metro', output: 'single' },
     plugins: [
-      ['./scripts/withAndroidCleartextTraffic', usesCleartext],
+      ['./scripts/withAndroidCleartextTraffic', usesCleartext ? serviceHost : null],
       ['expo-splash-screen', { image: './assets/splash.png', imageWidth: 200, backgroundColor: brandGreen }],
       [
         'expo-camera',
@@ -76,7 +79,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-image-picker',
         {
           cameraPermission: 'Korvane uses the camera to take work photos and to scan inventory QR codes.',
-          photosPermission: false,
+          // The key is shared with expo-media-library, whose read-write request needs it; `false`
+          // here would delete it from Info.plist after that plugin has set it.
+          photosPermission: 'Korvane keeps a copy of each uploaded work photo in the "Korvane" album.',
         },
       ],
       [
@@ -93,6 +98,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       serviceBaseUrl: settings.serviceBaseUrl,
       uploadBearerToken: settings.uploadBearerToken,
       probeAddresses: settings.probeAddresses,
+      uploadOrigins: settings.uploadOrigins,
     },
   };
 };

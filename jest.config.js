@@ -1,14 +1,14 @@
 /**
- * Three kinds of tests: core modules (`*.test.ts`) in plain Node, components (`*.test.tsx`) under
- * jest-expo with the React Native renderer, and the virtual phone (`*.phone.test.tsx`): the whole app
- * under jest-expo's android and ios presets, each file run once per platform, with only the native
- * modules and views replaced by the models in test/models. Browser tests live in e2e/ and run under
- * Playwright.
+ * Three kinds of tests: core modules (`*.test.ts`) in plain Node; components (`*.test.tsx`) under
+ * jest-expo with the React Native renderer, on Android, and on iOS for `*.ios.test.tsx`; and the
+ * virtual phone (`*.phone.test.tsx`): the whole app under jest-expo's android and ios presets, each
+ * file run once per platform, with only the native modules and views replaced by the models in
+ * test/models. Browser tests live in e2e/ and run under Playwright.
  */
 const babelTransform = ['babel-jest', { presets: ['babel-preset-expo'] }];
-
-const nativeTransformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|react-native-tcp-socket|@exodus/.*))',
+const componentSetup = ['<rootDir>/test/failOnUnhandledRejection.ts', '<rootDir>/test/setupComponents.ts'];
+const componentTransformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|@exodus/.*))',
 ];
 
 const virtualPhone = (platform) => ({
@@ -16,8 +16,15 @@ const virtualPhone = (platform) => ({
   preset: `jest-expo/${platform}`,
   testMatch: ['<rootDir>/test/virtualPhone/**/*.phone.test.tsx'],
   setupFilesAfterEnv: ['<rootDir>/test/failOnUnhandledRejection.ts', '<rootDir>/test/virtualPhone/setupPhone.ts'],
+  // The app loads its camera and scanner hosts with `import()`, which Jest's CommonJS runtime cannot run.
+  transform: {
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      { presets: ['babel-preset-expo'], plugins: [require.resolve('./test/virtualPhone/dynamicImportAsRequire.js')] },
+    ],
+  },
   // parse5 and its entities are ES modules; the driver reads the offline page back with them.
-  transformIgnorePatterns: [nativeTransformIgnorePatterns[0].replace('@exodus/.*', '@exodus/.*|parse5|entities')],
+  transformIgnorePatterns: [componentTransformIgnorePatterns[0].replace('@exodus/.*', '@exodus/.*|parse5|entities')],
 });
 
 module.exports = {
@@ -34,8 +41,17 @@ module.exports = {
       displayName: 'components',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/{app,host,services}/**/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/test/failOnUnhandledRejection.ts', '<rootDir>/test/setupComponents.ts'],
-      transformIgnorePatterns: nativeTransformIgnorePatterns,
+      testPathIgnorePatterns: ['/node_modules/', '\\.ios\\.test\\.tsx$'],
+      setupFilesAfterEnv: componentSetup,
+      transformIgnorePatterns: componentTransformIgnorePatterns,
+    },
+    {
+      // The same renderer with React Native's iOS platform: `*.ios.test.tsx` (phone adapters).
+      displayName: 'components-ios',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/{app,host,services}/**/*.ios.test.tsx'],
+      setupFilesAfterEnv: componentSetup,
+      transformIgnorePatterns: componentTransformIgnorePatterns,
     },
     virtualPhone('android'),
     virtualPhone('ios'),

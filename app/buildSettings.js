@@ -1,6 +1,7 @@
 // Plain CommonJS so that the app config can load it when the app is built; TypeScript reads the
-// types from the JSDoc below.
-const { URL } = require('whatwg-url');
+// types from the JSDoc below. Addresses are parsed by Node's own URL, the WHATWG parser with its
+// IDNA mapping: a host outside ASCII comes out in its xn-- form, so it fails the normal-form check
+// below and the service's address is always ASCII (see parseTarget in services/httpClient.ts).
 
 /**
  * @typedef {object} ProbeAddress
@@ -15,6 +16,8 @@ const { URL } = require('whatwg-url');
  *   GPS_capture.asp lie under it.
  * @property {string} uploadBearerToken Bearer token of photo uploads. Never logged or shown.
  * @property {ProbeAddress[]} probeAddresses host:port pairs that the connectivity probe tries to reach.
+ * @property {string[]} uploadOrigins Origins that photos may be posted to: the service's own first,
+ *   then those named by KORVANE_UPLOAD_ORIGINS.
  */
 
 /** Placeholder until a build names the real service host. */
@@ -42,10 +45,12 @@ class BuildSettingError extends Error {
  * @returns {BuildSettings}
  */
 function readBuildSettings(env) {
+  const serviceBaseUrl = parseServiceBaseUrl(env.KORVANE_SERVICE_BASE_URL ?? defaultServiceBaseUrl);
   return {
-    serviceBaseUrl: parseServiceBaseUrl(env.KORVANE_SERVICE_BASE_URL ?? defaultServiceBaseUrl),
+    serviceBaseUrl,
     uploadBearerToken: parseToken(env.KORVANE_UPLOAD_BEARER_TOKEN ?? defaultUploadBearerToken),
     probeAddresses: parseProbeAddresses(env.KORVANE_PROBE_ADDRESSES ?? defaultProbeAddresses),
+    uploadOrigins: parseUploadOrigins(env.KORVANE_UPLOAD_ORIGINS ?? '', serviceBaseUrl),
   };
 }
 
@@ -82,6 +87,44 @@ function parseToken(text) {
     );
   }
   return text;
+}
+
+/**
+ * The service's origin, then each origin of the comma-separated list, each once. An entry is an
+ * http or https origin: scheme, host and an optional port, nothing after them but an optional "/".
+ * @param {string} text
+ * @param {string} serviceBaseUrl
+ * @returns {string[]}
+ */
+function parseUploadOrigins(text, serviceBaseUrl) {
+  const setting = 'KORVANE_UPLOAD_ORIGINS';
+  const origins = [new URL(serviceBaseUrl).origin];
+  const items = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    let url;
+    try {
+      url = new URL(item);
+    } catch {
+      throw new BuildSettingError(setting, `has an entry that is not an absolute URL: ${JSON.stringify(item)}`);
+    }
+    const isOriginOnly =
+      (url.protocol === 'http:' || url.protocol === 'https:') &&
+      url.username === '' &&
+      url.password === '' &&
+      url.pathname === '/' &&
+      /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*\/?$/i.test(item);
+    if (!isOriginOnly) {
+      throw new BuildSettingError(
+        setting,
+        `has an entry that is not an http or https origin (scheme, host, port): ${JSON.stringify(item)}`,
+      );
+    }
+    if (!origins.includes(url.origin)) origins.push(url.origin);
+  }
+  return origins;
 }
 
 /**

@@ -8,6 +8,7 @@ describe('readBuildSettings', () => {
     expect(settings.probeAddresses).toHaveLength(6);
     expect(settings.probeAddresses).toContainEqual({ host: '2606:4700:4700::1111', port: 53 });
     expect(settings.probeAddresses.every((address) => address.port === 53)).toBe(true);
+    expect(settings.uploadOrigins).toEqual(['https://korvane-service.invalid']);
   });
 
   it('takes the values that are set', () => {
@@ -15,6 +16,7 @@ describe('readBuildSettings', () => {
       KORVANE_SERVICE_BASE_URL: 'http://127.0.0.1:8080/App/',
       KORVANE_UPLOAD_BEARER_TOKEN: 'secret',
       KORVANE_PROBE_ADDRESSES: '127.0.0.1:9, [::1]:10',
+      KORVANE_UPLOAD_ORIGINS: 'https://photos.example.test, http://127.0.0.1:8080/,HTTPS://Photos.Example.Test:443',
     });
     expect(settings).toEqual({
       serviceBaseUrl: 'http://127.0.0.1:8080/App/',
@@ -23,6 +25,7 @@ describe('readBuildSettings', () => {
         { host: '127.0.0.1', port: 9 },
         { host: '::1', port: 10 },
       ],
+      uploadOrigins: ['http://127.0.0.1:8080', 'https://photos.example.test'],
     });
   });
 
@@ -32,10 +35,22 @@ describe('readBuildSettings', () => {
     { name: 'a base URL without the final slash', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://host/App' },
     { name: 'a base URL with a query', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://host/App/?a=1' },
     { name: 'a base URL not in normal form', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://HOST/App/' },
+    {
+      name: 'a base URL with a host outside ASCII',
+      key: 'KORVANE_SERVICE_BASE_URL',
+      value: 'https://bücher.test/App/',
+    },
+    { name: 'a base URL with a full-width host', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://ｈｏｓｔ/App/' },
+    { name: 'a base URL with an escaped host', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://ho%73t/App/' },
     { name: 'a probe address without a port', key: 'KORVANE_PROBE_ADDRESSES', value: '1.1.1.1:53,8.8.8.8' },
     { name: 'a probe port out of range', key: 'KORVANE_PROBE_ADDRESSES', value: '1.1.1.1:70000' },
     { name: 'an empty probe list', key: 'KORVANE_PROBE_ADDRESSES', value: ' , ' },
     { name: 'a token with a line break', key: 'KORVANE_UPLOAD_BEARER_TOKEN', value: 'a\nb' },
+    { name: 'an upload origin with a path', key: 'KORVANE_UPLOAD_ORIGINS', value: 'https://host/upload/' },
+    { name: 'an upload origin with a query', key: 'KORVANE_UPLOAD_ORIGINS', value: 'https://host/?a' },
+    { name: 'an upload origin with a user name', key: 'KORVANE_UPLOAD_ORIGINS', value: 'https://me@host' },
+    { name: 'an upload origin of another scheme', key: 'KORVANE_UPLOAD_ORIGINS', value: 'ftp://host' },
+    { name: 'an upload origin without scheme', key: 'KORVANE_UPLOAD_ORIGINS', value: 'photos.example.test' },
   ])('refuses $name, naming the setting', ({ key, value }) => {
     expect(() => readBuildSettings({ [key]: value })).toThrow(BuildSettingError);
     expect(() => readBuildSettings({ [key]: value })).toThrow(key);

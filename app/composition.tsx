@@ -2,7 +2,7 @@ import { ConnectivityChecker } from '../host/connectivity';
 import { tcpConnect } from '../host/tcpConnect';
 import type { HostDependencies } from '../host/webViewKorvaneState';
 import { camera, recoverPendingPhoto } from '../services/camera';
-import { CameraHost } from '../services/CameraHost';
+import { webCameraRequests } from '../services/cameraRequests';
 import { gallery } from '../services/gallery';
 import { createGpsServices } from '../services/gps';
 import { expoLocationService } from '../services/locationService';
@@ -11,9 +11,23 @@ import { newHttpClient } from '../services/newHttpClient';
 import { createPhotoServices } from '../services/photo';
 import { photoFiles } from '../services/photoFiles';
 import { createQrServices } from '../services/qr';
-import { createScannerPresenter } from '../services/qrScanner';
-import { QrScannerHost } from '../services/QrScannerScreen';
+import { lazyHost } from '../services/LazyHost';
+import { createScannerPresenter, type ScannerPresenter } from '../services/qrScanner';
 import { builtSettings } from './settings';
+
+/** The camera overlay, loaded when the first photo is asked for (on phones it is nothing). */
+const CameraHost = lazyHost(() => import('../services/CameraHost').then((module) => module.CameraHost), {
+  subscribe: webCameraRequests.subscribe,
+  isNeeded: () => webCameraRequests.current() !== null,
+});
+
+/** The QR scanner, loaded with the camera library and the decoder when the first scan is asked for. */
+function scannerHost(presenter: ScannerPresenter) {
+  return lazyHost(() => import('../services/QrScannerScreen').then((module) => module.QrScannerHost), {
+    subscribe: presenter.subscribe,
+    isNeeded: () => presenter.getSnapshot() !== null,
+  });
+}
 
 /**
  * Composes the real adapters once, for the life of the app: the connectivity checker (one shared
@@ -22,12 +36,14 @@ import { builtSettings } from './settings';
 export function composeApp(): { dependencies: HostDependencies; overlays: React.ReactNode } {
   const settings = builtSettings();
   const scannerPresenter = createScannerPresenter();
+  const QrScannerHost = scannerHost(scannerPresenter);
   const photo = createPhotoServices({
     camera,
     gallery,
     files: photoFiles,
     newHttpClient,
     uploadBearerToken: settings.uploadBearerToken,
+    uploadOrigins: settings.uploadOrigins,
   });
   const qr = createQrServices({
     scanner: scannerPresenter.scanner,

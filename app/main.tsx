@@ -3,10 +3,12 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { preloadFrame } from '../host/framePreload';
 import { describeError, detach, logLine } from '../services/log';
 import { composeApp } from './composition';
 import { KorvaneApp } from './KorvaneApp';
 import { startupPermissions } from './permissions';
+import { builtSettings } from './settings';
 import { requestStartupPermissions } from './startup';
 
 let isStarted = false;
@@ -45,6 +47,12 @@ export async function main(): Promise<void> {
     await SplashScreen.preventAutoHideAsync();
   } catch (error) {
     logLine(`Launch screen could not be held: ${describeError(error)}`);
+  }
+  // The browser preview starts loading the start page now, while the permissions are asked for.
+  try {
+    preloadFrame(builtSettings().serviceBaseUrl);
+  } catch {
+    // Without its settings the app cannot show a page; composing it says so.
   }
   await requestStartupPermissions(startupPermissions);
   isStarted = true;

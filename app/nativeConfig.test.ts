@@ -1,6 +1,11 @@
 import { execFile } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
+import { XML } from 'expo/config-plugins';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '..');
@@ -22,6 +27,32 @@ async function introspect(env: Record<string, string> = {}) {
     removed: permissions.filter((p) => p.$['tools:node'] === 'remove').map((p) => p.$['android:name']),
     infoPlist: config._internal.modResults.ios.infoPlist as Record<string, unknown>,
   };
+}
+
+/**
+ * The Android project that prebuild writes, in a temporary copy of the app's configuration (the
+ * work tree stays as it is). Returns the project's folder; the caller removes `root`.
+ */
+async function prebuildAndroid(env: Record<string, string>) {
+  const root = mkdtempSync(path.join(tmpdir(), 'korvane-prebuild-'));
+  for (const file of ['app.config.ts', 'package.json', 'tsconfig.json', 'assets', 'app/buildSettings.js', 'scripts']) {
+    mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    cpSync(path.join(projectRoot, file), path.join(root, file), { recursive: true });
+  }
+  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(root, 'node_modules'));
+  await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: root,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+    maxBuffer: 32 * 1024 * 1024,
+  });
+  return { root, android: path.join(root, 'android', 'app', 'src') };
+}
+
+type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
+
+async function readNetworkSecurityConfig(file: string) {
+  const parsed = (await XML.readXMLAsync({ path: file })) as { 'network-security-config': XmlNode };
+  return parsed['network-security-config'];
 }
 
 jest.setTimeout(60_000);
@@ -62,6 +93,7 @@ describe('native configuration of a release build', () => {
     for (const key of [
       'NSCameraUsageDescription',
       'NSMicrophoneUsageDescription',
+      'NSPhotoLibraryUsageDescription',
       'NSPhotoLibraryAddUsageDescription',
       'NSLocationWhenInUseUsageDescription',
     ]) {
@@ -70,21 +102,80 @@ describe('native configuration of a release build', () => {
     expect(release.infoPlist.CFBundleDevelopmentRegion).toBe('en_US');
   });
 
+  it("gives the web view's file input, downloads, position and camera what they need on Android", async () => {
+    const permissions = (
+      release.config._internal.modResults.android.manifest.manifest['uses-permission'] as {
+        $: Record<string, string>;
+      }[]
+    ).map((permission) => permission.$);
+    expect(release.granted).toContain('android.permission.MODIFY_AUDIO_SETTINGS');
+    // Android 9 and earlier: the download manager writes to Downloads only with this permission.
+    const storage = permissions.find(
+      (permission) => permission['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE',
+    );
+    expect(Number(storage?.['android:maxSdkVersion'] ?? Infinity)).toBeGreaterThanOrEqual(28);
+    // The library's own manifest is merged at build time: its file provider (the camera's photo of
+    // a file input) and the camera intent it must see on Android 11 and later.
+    const library = await readFile(
+      path.join(projectRoot, 'node_modules/react-native-webview/android/src/main/AndroidManifestNew.xml'),
+      'utf8',
+    );
+    expect(library).toContain('android:authorities="${applicationId}.fileprovider"');
+    expect(library).toContain('<action android:name="android.media.action.IMAGE_CAPTURE"/>');
+    const paths = await readFile(
+      path.join(projectRoot, 'node_modules/react-native-webview/android/src/main/res/xml/file_provider_paths.xml'),
+      'utf8',
+    );
+    // The photo is written under getExternalFilesDir(null), inside the external storage root.
+    expect(paths).toMatch(/<external-path\s+name="shared"\s+path="\."\s*\/>/);
+  });
+
   it('allows no cleartext traffic and no arbitrary loads for an https service', () => {
     expect(release.application['android:usesCleartextTraffic']).toBe('false');
+    expect(release.application['android:networkSecurityConfig']).toBeUndefined();
     expect(release.infoPlist.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
   });
 });
 
 describe('native configuration with other build settings', () => {
-  it('allows cleartext only for an http service, and only to its host on iOS', async () => {
+  it('allows cleartext only for an http service, and only to its host', async () => {
     const development = await introspect({ KORVANE_SERVICE_BASE_URL: 'http://192.0.2.10:8080/App/' });
-    expect(development.application['android:usesCleartextTraffic']).toBe('true');
+    expect(development.application['android:usesCleartextTraffic']).toBe('false');
+    expect(development.application['android:networkSecurityConfig']).toBe('@xml/network_security_config');
     expect(development.infoPlist.NSAppTransportSecurity).toEqual({
       NSAllowsArbitraryLoads: false,
       NSExceptionDomains: { '192.0.2.10': { NSExceptionAllowsInsecureHTTPLoads: true } },
     });
   });
+
+  it('writes an Android network security configuration with cleartext to the service host alone', async () => {
+    const { root, android } = await prebuildAndroid({ KORVANE_SERVICE_BASE_URL: 'http://192.0.2.10:8080/App/' });
+    try {
+      const main = await readNetworkSecurityConfig(path.join(android, 'main/res/xml/network_security_config.xml'));
+      expect(main['base-config']).toEqual([{ $: { cleartextTrafficPermitted: 'false' } }]);
+      expect(main['domain-config']).toEqual([
+        {
+          $: { cleartextTrafficPermitted: 'true' },
+          domain: [{ $: { includeSubdomains: 'false' }, _: '192.0.2.10' }],
+        },
+      ]);
+      // Debug builds load the app's code from the development server over http.
+      const debug = await readNetworkSecurityConfig(path.join(android, 'debug/res/xml/network_security_config.xml'));
+      expect(debug['base-config']).toEqual([{ $: { cleartextTrafficPermitted: 'true' } }]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 180_000);
+
+  it('writes no network security configuration for an https service', async () => {
+    const { root, android } = await prebuildAndroid({});
+    try {
+      expect(existsSync(path.join(android, 'main/AndroidManifest.xml'))).toBe(true);
+      expect(existsSync(path.join(android, 'main/res/xml/network_security_config.xml'))).toBe(false);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 180_000);
 
   it('takes the package and bundle names from the build', async () => {
     const renamed = await introspect({

@@ -9,7 +9,12 @@ import type { PermissionRequest } from './startup';
  * - camera: Android CAMERA; iOS camera (NSCameraUsageDescription).
  * - microphone: Android RECORD_AUDIO; iOS microphone (NSMicrophoneUsageDescription).
  * - storage: Android 13+ READ_MEDIA_IMAGES, Android 12 and below READ/WRITE_EXTERNAL_STORAGE;
- *   iOS adding to the photo library (NSPhotoLibraryAddUsageDescription).
+ *   iOS read and write access to the photo library (NSPhotoLibraryUsageDescription). That is what
+ *   the gallery copy needs (expo-media-library 56.0.11): on iOS the album calls require full
+ *   access, and with "Limited" the copy still goes into the library without the album
+ *   (services/gallery.ts); on Android 11+ the copy needs no permission, READ_MEDIA_IMAGES lets
+ *   `Album.get` find an album of an earlier install, and Android 10 and below need
+ *   WRITE_EXTERNAL_STORAGE, which this request includes there.
  * - location: foreground location (Android ACCESS_FINE_LOCATION and ACCESS_COARSE_LOCATION;
  *   iOS when in use, NSLocationWhenInUseUsageDescription), the kind tied to the location service.
  */

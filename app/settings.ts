@@ -8,12 +8,13 @@ import type { BuildSettings } from './buildSettings';
  */
 export function builtSettings(): BuildSettings {
   const extra = Constants.expoConfig?.extra as Partial<BuildSettings> | undefined;
-  if (!extra?.serviceBaseUrl || !extra.uploadBearerToken || !extra.probeAddresses) {
+  if (!extra?.serviceBaseUrl || !extra.uploadBearerToken || !extra.probeAddresses || !extra.uploadOrigins) {
     throw new Error('The app was built without its build settings');
   }
   return {
     serviceBaseUrl: extra.serviceBaseUrl,
     uploadBearerToken: extra.uploadBearerToken,
     probeAddresses: extra.probeAddresses,
+    uploadOrigins: extra.uploadOrigins,
   };
 }

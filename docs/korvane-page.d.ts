@@ -1,6 +1,7 @@
 /**
- * Globals that the Korvane app gives the service's pages. They exist only inside the app: check for
- * them before use (`if (window.PostScript) ...`).
+ * Globals that the Korvane app gives the service's pages. They exist only inside the app, only in
+ * the main frame (never in an iframe), and on older Android system web views possibly only from the
+ * page's load event on: check for them before use (`if (window.PostScript) ...`).
  */
 interface KorvaneChannel {
   /** Hands one text to the app. Nothing is answered on the channel. */

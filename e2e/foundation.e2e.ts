@@ -135,7 +135,107 @@ describe('the navigation bar', () => {
   });
 });
 
+describe('the navigation bar on pages out of the app’s reach', () => {
+  const otherOrigin = () => {
+    const server = preview.server.otherOrigin;
+    if (!server) throw new Error('The preview has no other-origin server');
+    return server;
+  };
+  const appLines = () => preview.consoleLines.map((line) => line.text);
+
+  it('Back and Forward move between a page of another origin and the app’s pages', async () => {
+    await preview.waitForPageShown();
+    await follow(preview, 'other-origin-link', otherOrigin().url);
+    await preview.navigationItem('Back').click();
+    await waitForFrameAt(preview, startPageUrl);
+    await preview.navigationItem('Forward').click();
+    await waitForFrameAt(preview, otherOrigin().url);
+    await preview.navigationItem('Back').click();
+    await waitForFrameAt(preview, startPageUrl);
+    // Back at the frame's first entry: the app stays, whatever the tab's history holds before it.
+    await preview.navigationItem('Back').click();
+    await follow(preview, 'my-photo-link', myPhotoUrl);
+    expect(preview.page.url()).toBe(appUrl);
+    expect(appLines().filter((line) => line.startsWith('Uncaught failure'))).toEqual([]);
+  });
+
+  it('Home on a page of another origin goes to the start page, with no failure', async () => {
+    await preview.waitForPageShown();
+    await follow(preview, 'my-photo-link', myPhotoUrl);
+    await preview.frame.locator('#home-link').click();
+    await waitForFrameAt(preview, startPageUrl);
+    await follow(preview, 'other-origin-link', otherOrigin().url);
+    await preview.navigationItem('Home').click();
+    await waitForFrameAt(preview, startPageUrl);
+    expect(preview.page.url()).toBe(appUrl);
+    expect(appLines().filter((line) => line.startsWith('Uncaught failure'))).toEqual([]);
+    // The foreign page's entry was replaced: Back goes to the start page before it, then to My Photo.
+    await preview.navigationItem('Back').click();
+    await waitForFrameAt(preview, startPageUrl);
+    await preview.navigationItem('Back').click();
+    await waitForFrameAt(preview, myPhotoUrl);
+  });
+
+  it('Refresh on a page of another origin loads it again', async () => {
+    await preview.waitForPageShown();
+    await follow(preview, 'other-origin-link', otherOrigin().url);
+    const loadsBefore = otherOrigin().requests.filter((request) => request.method === 'GET').length;
+    await preview.navigationItem('Refresh').click();
+    await waitUntil(
+      async () => otherOrigin().requests.filter((request) => request.method === 'GET').length > loadsBefore,
+      10_000,
+      'the page of another origin loaded again',
+    );
+    await waitForFrameAt(preview, otherOrigin().url);
+  });
+
+  it('Back and Home leave the browser’s error page of an address of another origin', async () => {
+    await preview.waitForPageShown();
+    await preview.context.route(otherOrigin().url, (route: Route) => route.abort('connectionrefused'));
+    await preview.frame.locator('#other-origin-link').click();
+    await (await preview.webViewFrame()).waitForURL(/^chrome-error:/);
+    await preview.navigationItem('Back').click();
+    await waitForFrameAt(preview, startPageUrl);
+    await preview.navigationItem('Forward').click();
+    await (await preview.webViewFrame()).waitForURL(/^chrome-error:/);
+    await preview.navigationItem('Home').click();
+    await waitForFrameAt(preview, startPageUrl);
+    expect(preview.page.url()).toBe(appUrl);
+  });
+});
+
 describe('the loading spinner', () => {
+  it('starts loading the start page while start-up still waits for the camera permission', async () => {
+    // Start-up's camera request (its first look at the permission) waits until the test lets it go.
+    await preview.context.addInitScript(() => {
+      const permissions = navigator.permissions;
+      if (window !== window.top || !permissions) return;
+      const query = permissions.query.bind(permissions);
+      let isHeld = true;
+      permissions.query = (descriptor) => {
+        if (!isHeld || descriptor.name !== 'camera') return query(descriptor);
+        isHeld = false;
+        return new Promise((resolve, reject) => {
+          Object.assign(window, { e2eReleaseCamera: () => query(descriptor).then(resolve, reject) });
+        });
+      };
+    });
+    preview.server.standIn.clearRequests();
+    await preview.page.reload({ waitUntil: 'domcontentloaded' });
+    await waitUntil(
+      async () => (await preview.recordedRequests()).some((request) => request.path === '/App/'),
+      10_000,
+      'the start page requested',
+    );
+    // The app itself has not started: no screen of it is drawn yet.
+    expect(await preview.navigationItem('Home').count()).toBe(0);
+    await preview.page.evaluate(() => (window as unknown as { e2eReleaseCamera(): void }).e2eReleaseCamera());
+    await preview.waitForPageShown();
+    await expect(preview.frame.locator('h1').textContent()).resolves.toBe('Korvane');
+    const startPageLoads = (await preview.recordedRequests()).filter((request) => request.path === '/App/');
+    expect(startPageLoads).toHaveLength(1);
+  });
+
   it('shows from the start until the start page has finished loading', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -143,7 +243,8 @@ describe('the loading spinner', () => {
       await held;
       await route.continue();
     });
-    await preview.page.reload();
+    // The frame starts loading with the app, so the app's own load event waits for the held page.
+    await preview.page.reload({ waitUntil: 'domcontentloaded' });
     await waitUntil(() => preview.isPainted(preview.spinner), 10_000, 'the spinner');
     expect(await preview.isPainted(preview.frameElement)).toBe(false);
     release();

@@ -16,17 +16,22 @@ import { findChromium } from '../scripts/findChromium';
 
 /**
  * Browser tests against the preview. The e2e build of the web app is made once per run (global
- * set-up) for a fixed port, because the service address is fixed in the build; each test file then
- * starts its own preview server on that port, and each test opens a fresh browser context on it.
+ * set-up), because the service address, port included, is fixed in the build: the global set-up
+ * picks free ports for the run and hands them to the test files in `KORVANE_E2E_PORT` and
+ * `KORVANE_E2E_PROBE_PORT`. Each test file then starts its own preview server on that port, and each
+ * test opens a fresh browser context on it.
  */
 
 /**
- * Port of the preview in the browser tests; its probe listener is on the port after it.
- * `KORVANE_E2E_PORT` moves it, so that two checkouts can run their browser tests side by side.
+ * Port of the preview in the browser tests (`KORVANE_E2E_PORT`; 8473 outside a test run, for the
+ * screenshots) and of its probe listener (`KORVANE_E2E_PROBE_PORT`, else the port after it).
  */
-export const e2ePreviewPort = Number(process.env.KORVANE_E2E_PORT ?? 8473);
+export const e2ePreviewPort = Number(process.env.KORVANE_E2E_PORT || 8473);
 export const e2eOutputDir = path.join(projectRoot, 'dist-e2e');
-export const e2eSettings = readPreviewSettings({ KORVANE_PREVIEW_PORT: String(e2ePreviewPort) });
+export const e2eSettings = readPreviewSettings({
+  KORVANE_PREVIEW_PORT: String(e2ePreviewPort),
+  KORVANE_PREVIEW_PROBE_PORT: process.env.KORVANE_E2E_PROBE_PORT || undefined,
+});
 /** The app's `serviceBaseUrl` in the e2e build: the stand-in under the preview's /App/. */
 export const serviceBaseUrl = e2eSettings.buildEnv.KORVANE_SERVICE_BASE_URL as string;
 export const appUrl = `http://127.0.0.1:${e2ePreviewPort}/`;

@@ -1,97 +1,323 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { BackHandler, Linking } from 'react-native';
-import { WebView } from 'react-native-webview';
 
+import {
+  currentWebViewModel,
+  nextWebViewFeatures,
+  resetWebViewModels,
+  webViewModels,
+  type NativeWebViewModel,
+} from '../test/models/webView';
+import { envelope, expectNoLibraryOverlay, htmlLoadsOf, recordingSettings } from '../test/webViewAdapter';
 import { KorvaneWebView } from './KorvaneWebView';
-import type { WebViewSettings } from './webView';
+import { offlinePage } from './offlinePage';
 
-function settings(): WebViewSettings {
-  return {
-    initialUrl: 'https://service.test/App/',
-    channels: [{ name: 'PostScript', onMessageReceived: jest.fn() }],
-    onWebViewCreated: jest.fn(),
-    onPageStarted: jest.fn(),
-    onPageFinished: jest.fn(),
-    onProgress: jest.fn(),
-    onWebResourceError: jest.fn(),
-  };
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+  jest.requireActual('../test/models/webView').nativeComponentModule(),
+);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual('../test/models/webView').nativeModuleModule(),
+);
+jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').expoCryptoModule());
+
+const start = 'https://service.test/App/';
+const photoPage = 'https://service.test/App/MyPhoto.asp';
+
+function renderWebView() {
+  const recorded = recordingSettings(start);
+  render(<KorvaneWebView {...recorded.settings} />);
+  return { ...recorded, view: currentWebViewModel() };
 }
 
-/** The props handed to react-native-webview's component at its latest render. */
-const webViewProps = () => screen.UNSAFE_getByType(WebView).props;
+let log: jest.SpyInstance;
+let backListeners: (() => boolean | null | undefined)[];
 
-describe('phone web view', () => {
-  let backListeners: (() => boolean | null | undefined)[];
+beforeEach(() => {
+  resetWebViewModels();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  backListeners = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListeners.push(listener);
+    return { remove: () => backListeners.splice(backListeners.indexOf(listener), 1) };
+  });
+});
 
-  beforeEach(() => {
-    backListeners = [];
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
-      backListeners.push(listener);
-      return { remove: () => backListeners.splice(backListeners.indexOf(listener), 1) };
+afterEach(() => jest.restoreAllMocks());
+
+describe('Android web view: creation', () => {
+  it('loads the start page with the settings of a page view, windows kept in the view', () => {
+    const { view } = renderWebView();
+    expect(view.loads).toEqual([{ kind: 'url', url: start }]);
+    expect(view.props).toMatchObject({
+      javaScriptEnabled: true,
+      messagingEnabled: true,
+      setSupportMultipleWindows: false,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      mediaPlaybackRequiresUserAction: true,
+      allowsInlineMediaPlayback: false,
     });
   });
+});
 
-  afterEach(() => jest.restoreAllMocks());
+describe('Android web view: page events', () => {
+  it('reports one start and one finish per page', () => {
+    const { view, calls } = renderWebView();
+    act(() => void view.loadDocument());
+    expect(calls).toEqual([
+      ['started', start],
+      ['finished', start],
+    ]);
+  });
 
-  it('opens the start page with the bridge and the settings of a page view', () => {
-    render(<KorvaneWebView {...settings()} />);
-    const props = webViewProps();
-    expect(props.source).toEqual({ uri: 'https://service.test/App/' });
-    expect(props.injectedJavaScriptBeforeContentLoaded).toContain('"PostScript"');
-    expect(props).toMatchObject({
-      javaScriptEnabled: true,
-      allowsBackForwardNavigationGestures: true,
-      allowsInlineMediaPlayback: false,
-      mediaPlaybackRequiresUserAction: true,
-      setBuiltInZoomControls: true,
+  it('shows the offline page for a failed load, byte for byte, with no overlay of the library', () => {
+    const { view, calls } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => void view.clickLink(photoPage));
+    act(() => view.failLoad());
+    expect(calls.slice(2)).toEqual([
+      ['started', photoPage],
+      ['finished', photoPage],
+      ['error', photoPage],
+    ]);
+    expect(htmlLoadsOf(view)).toEqual([offlinePage(photoPage)]);
+    act(() => void view.loadDocument());
+    expect(calls.at(-1)).toEqual(['finished', 'about:blank']);
+    expectNoLibraryOverlay();
+  });
+
+  it('shows the offline page again when the same address fails again (RETRY while offline)', async () => {
+    const { view, htmlLoads } = renderWebView();
+    act(() => view.failLoad());
+    act(() => void view.loadDocument());
+    await act(async () => htmlLoads[0]);
+    act(() => void view.clickLink(start)); // RETRY
+    act(() => view.failLoad());
+    act(() => void view.loadDocument());
+    expect(htmlLoadsOf(view)).toEqual([offlinePage(start), offlinePage(start)]);
+    await expect(htmlLoads[1]).resolves.toBeUndefined();
+    act(() => view.receiveCommand('goBack', []));
+    act(() => view.failLoad());
+    expect(htmlLoadsOf(view)).toHaveLength(3);
+    expectNoLibraryOverlay();
+  });
+
+  it('settles the HTML load when that page has finished, not on the error before it', async () => {
+    const { view, htmlLoads } = renderWebView();
+    let settled = false;
+    act(() => view.failLoad());
+    void htmlLoads[0]!.then(() => (settled = true));
+    await act(async () => undefined);
+    expect(settled).toBe(false);
+    act(() => void view.loadDocument());
+    await act(async () => undefined);
+    expect(settled).toBe(true);
+  });
+
+  it('fails the HTML load when another page starts before it loaded', async () => {
+    const { view, controller } = renderWebView();
+    act(() => void view.loadDocument());
+    let load!: Promise<void>;
+    act(() => {
+      load = controller.loadHtmlString('<p>notice</p>');
     });
+    act(() => void view.clickLink(photoPage));
+    act(() => void view.loadDocument());
+    await expect(load).rejects.toThrow(/Another page/);
+  });
+
+  it('reloads without the library drawing its loading view', () => {
+    const { view, calls, controller } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => controller.reload());
+    expect(view.commands.map((command) => command.name)).toEqual(['reload']);
+    expectNoLibraryOverlay();
+    act(() => void view.loadDocument());
+    expect(calls.slice(2)).toEqual([
+      ['started', start],
+      ['finished', start],
+    ]);
+  });
+});
+
+describe('Android web view: scripts', () => {
+  it('runs a script in the page: the Home script opens the start page in place of the current one', () => {
+    const { view, calls, controller } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => void view.clickLink(photoPage));
+    act(() => void view.loadDocument());
+    act(() => controller.runJavaScript(`window.location.replace('${start}');`));
+    expect(view.commands.at(-1)).toEqual({
+      name: 'injectJavaScript',
+      args: [`window.location.replace('${start}');\ntrue;`],
+    });
+    act(() => void view.loadDocument());
+    expect(calls.slice(-2)).toEqual([
+      ['started', start],
+      ['finished', start],
+    ]);
+  });
+});
+
+describe('Android web view: in-page navigations', () => {
+  it.each([
+    { name: 'pushState', act: (view: NativeWebViewModel) => view.pushState(`${start}orders/7`) },
+    { name: 'a fragment link', act: (view: NativeWebViewModel) => view.fragment(`${start}#photos`) },
+  ])('$name is no page start or finish, and the back button walks it', ({ act: navigate }) => {
+    const { view, calls } = renderWebView();
+    act(() => void view.loadDocument());
+    expect(backListeners.at(-1)?.()).toBe(false);
+    act(() => navigate(view));
+    expect(calls).toEqual([
+      ['started', start],
+      ['finished', start],
+    ]);
+    expect(backListeners.at(-1)?.()).toBe(true);
+    expect(view.commands.at(-1)?.name).toBe('goBack');
+  });
+
+  it('replaceState is no page start either', () => {
+    const { view, calls } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => view.pushState(`${start}?tab=2`, true));
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe('Android web view: windows and links', () => {
+  it('opens target=_blank and window.open in the view itself', () => {
+    const { view, calls } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => view.openWindow(photoPage));
+    act(() => void view.loadDocument());
+    expect(view.windowsOutside).toEqual([]);
+    expect(calls.slice(2)).toEqual([
+      ['started', photoPage],
+      ['finished', photoPage],
+    ]);
+  });
+
+  it('hands a main-frame link of another scheme to the system app', () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { view } = renderWebView();
+    act(() => void view.loadDocument());
+    expect(view.clickLink('tel:+4912345')).toBe(false);
+    expect(openURL).toHaveBeenCalledWith('tel:+4912345');
+  });
+
+  it.each(['intent://scan/#Intent;scheme=zxing;end', 'sms:+4912345', 'market://details?id=x'])(
+    'refuses %s from a frame with one log line',
+    (url) => {
+      const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      openURL.mockClear();
+      const { view } = renderWebView();
+      act(() => void view.loadDocument());
+      log.mockClear();
+      expect(view.clickLink(url, { isTopFrame: false })).toBe(false);
+      expect(openURL).not.toHaveBeenCalled();
+      expect(log).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('lets a frame load web pages', () => {
+    const { view } = renderWebView();
+    act(() => void view.loadDocument());
+    expect(view.clickLink('https://maps.example/embed', { isTopFrame: false })).toBe(true);
+  });
+});
+
+describe('Android web view: content process death', () => {
+  it('reopens the last finished page in a new native view', () => {
+    const { view } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => void view.clickLink(photoPage));
+    act(() => void view.loadDocument());
+    act(() => view.killContentProcess());
+    expect(webViewModels).toHaveLength(2);
+    expect(view.dropped).toBe(true);
+    expect(currentWebViewModel().loads).toEqual([{ kind: 'url', url: photoPage }]);
+    expect(log).toHaveBeenCalledTimes(1);
+    // The new view's pages hold a new key.
+    const [before, after] = webViewModels.map((model) => model.props.injectedJavaScriptBeforeContentLoaded);
+    expect(after).not.toEqual(before);
+  });
+
+  it('fails an HTML load that the death interrupted', async () => {
+    const { view, htmlLoads } = renderWebView();
+    act(() => view.failLoad());
+    act(() => view.killContentProcess());
+    await expect(htmlLoads[0]).rejects.toThrow(/process ended/);
+  });
+});
+
+describe.each([
+  { path: 'web-message listener', webMessageListener: true },
+  { path: 'JavaScript interface (older system web views)', webMessageListener: false },
+])('Android web view: messages on the $path path', ({ webMessageListener }) => {
+  beforeEach(() => {
+    nextWebViewFeatures.webMessageListener = webMessageListener;
+  });
+
+  it("delivers the main frame's channel message to its channel", () => {
+    const { view, messages } = renderWebView();
+    let document!: ReturnType<NativeWebViewModel['loadDocument']>;
+    act(() => {
+      document = view.loadDocument();
+    });
+    act(() => void document.main.run('window.PostScript.postMessage("https://service.test/App/Up.asp")'));
+    expect(messages).toHaveLength(1);
+    expect(messages[0]![0]).toBe('https://service.test/App/Up.asp');
   });
 
   it.each([
-    { url: 'https://service.test/App/R.asp', loads: true },
-    { url: 'http://elsewhere.test/', loads: true },
-    { url: 'tel:+4912345', loads: false },
-    { url: 'mailto:desk@service.test', loads: false },
-    { url: 'geo:52.5,13.4', loads: false },
-  ])('$url: loads in the web view $loads, else opens in the system', ({ url, loads }) => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    openURL.mockClear();
-    render(<KorvaneWebView {...settings()} />);
-    expect(webViewProps().onShouldStartLoadWithRequest({ url })).toBe(loads);
-    expect(openURL).toHaveBeenCalledTimes(loads ? 0 : 1);
-  });
-
-  it('takes the back button while the page has history, and leaves it to the system at the first page', () => {
-    render(<KorvaneWebView {...settings()} />);
-    expect(backListeners.at(-1)?.()).toBe(false);
-    act(() => webViewProps().onNavigationStateChange({ canGoBack: true }));
-    expect(backListeners.at(-1)?.()).toBe(true);
-  });
-
-  it('reopens the last finished page in a new view when the content process dies', () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const props = settings();
-    render(<KorvaneWebView {...props} />);
-    act(() => webViewProps().onLoad({ nativeEvent: { url: 'https://service.test/App/MyPhoto.asp' } }));
-    const before = screen.UNSAFE_getByType(WebView);
-    act(() => webViewProps().onRenderProcessGone({ nativeEvent: { didCrash: true } }));
-    expect(screen.UNSAFE_getByType(WebView)).not.toBe(before);
-    expect(webViewProps().source).toEqual({ uri: 'https://service.test/App/MyPhoto.asp' });
-    expect(props.onPageFinished).toHaveBeenCalledWith('https://service.test/App/MyPhoto.asp');
-    expect(log).toHaveBeenCalledTimes(1);
-  });
-
-  it('swaps in an HTML text with no base address and settles when it has loaded', async () => {
-    const props = settings();
-    render(<KorvaneWebView {...props} />);
-    const controller = (props.onWebViewCreated as jest.Mock).mock.calls[0][0];
-    let settled = false;
+    { frame: 'https://ads.example/frame.html', kind: 'another site' },
+    { frame: 'https://service.test/App/inner.asp', kind: 'the service itself' },
+  ])('gives a frame of $kind no channels, and refuses its forged envelopes', ({ frame }) => {
+    const { view, messages } = renderWebView();
+    let document!: ReturnType<NativeWebViewModel['loadDocument']>;
     act(() => {
-      controller.loadHtmlString('<p>offline</p>').then(() => (settled = true));
+      document = view.loadDocument({ frames: [{ url: frame }] });
     });
-    expect(webViewProps().source).toEqual({ html: '<p>offline</p>', baseUrl: '' });
-    expect(settled).toBe(false);
-    await act(async () => webViewProps().onLoadEnd({ nativeEvent: { url: 'about:blank' } }));
-    expect(settled).toBe(true);
+    const inner = document.frames[0]!;
+    expect(inner.run('typeof window.PostScript')).toBe('undefined');
+    log.mockClear();
+    act(() => view.post(inner, envelope('https://ads.example/steal')));
+    act(() => view.post(inner, envelope('https://ads.example/steal', 'guessed')));
+    expect(messages).toEqual([]);
+    expect(log).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives a main-frame page of another site no channels', () => {
+    const { view } = renderWebView();
+    act(() => void view.clickLink('https://elsewhere.example/'));
+    let document!: ReturnType<NativeWebViewModel['loadDocument']>;
+    act(() => {
+      document = view.loadDocument();
+    });
+    expect(document.main.run('typeof window.PostScript')).toBe('undefined');
+  });
+});
+
+describe('Android web view: when the channel objects exist', () => {
+  const probe = { script: 'window.seenAtStart = typeof window.PostScript;' };
+
+  it("before the page's own scripts where the system web view runs document-start scripts", () => {
+    const { view } = renderWebView();
+    let document!: ReturnType<NativeWebViewModel['loadDocument']>;
+    act(() => {
+      document = view.loadDocument(probe);
+    });
+    expect(document.main.global.seenAtStart).toBe('object');
+  });
+
+  it('at the latest after the load elsewhere', () => {
+    nextWebViewFeatures.documentStartScript = false;
+    const { view } = renderWebView();
+    let document!: ReturnType<NativeWebViewModel['loadDocument']>;
+    act(() => {
+      document = view.loadDocument(probe);
+    });
+    expect(document.main.global.seenAtStart).toBe('undefined');
+    expect(document.main.run('typeof window.PostScript')).toBe('object');
   });
 });

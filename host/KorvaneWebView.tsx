@@ -1,21 +1,66 @@
+import { getRandomBytes } from 'expo-crypto';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, Linking, StyleSheet } from 'react-native';
+import { BackHandler, Linking, Platform, StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewNavigationEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
 import { describeError, logLine } from '../services/log';
-import { deliverEnvelope, pageBridgeScript } from './channelFraming';
+import { deliverEnvelope, pageBridgeScript, type PageGuard } from './channelFraming';
+import { downloadOpener } from './downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
+import { isFragmentNavigation } from './sameDocument';
 import type { WebViewController, WebViewSettings } from './webView';
+import { deviceFeatureProps } from './webViewDeviceFeatures';
 
 type Source = { uri: string } | { html: string; baseUrl: string };
 
+/** An HTML text being shown: the callers waiting for it, and whether its page has started. */
+interface HtmlLoad {
+  waiters: { resolve(): void; reject(error: Error): void }[];
+  started: boolean;
+}
+
 /**
- * The web view on phones, over react-native-webview 13.16.1. Re-renders hand over new settings
- * objects; the view, its page and its history stay (the latest props are read through a ref).
- * Besides the settings it gives what users of a web shell expect: Android's back button walks the
- * history, links of schemes a web view cannot load open in the system's app, and a content process
- * that dies brings the view back on the last page that finished.
+ * The web view on phones, over react-native-webview 13.16.1 (with patches/ applied on Android).
+ * Re-renders hand over new settings objects; the view, its page and its history stay (the latest
+ * props are read through a ref). Besides the settings it gives what users of a web shell expect:
+ * Android's back button walks the history, links of schemes a web view cannot load open in the
+ * system's app when the main frame follows them, and a content process that dies brings the view
+ * back on the last page that finished.
+ *
+ * What the library does and how this adapter meets it (read off src/, android/ and apple/):
+ * - A failed main-document load: onError's default would put the library into its error state and
+ *   draw "Error loading page" over the view; the default is prevented, and renderError and
+ *   renderLoading draw nothing, so no overlay of the library (also not reload()'s loading state)
+ *   ever covers the page.
+ * - Android reports a failed load as finish, then error (RNCWebViewClient.onReceivedError); iOS as
+ *   the error alone (didFailProvisionalNavigation). Both reach our handlers in that order.
+ * - Page starts: Android's patched onPageStarted, once per document; its doUpdateVisitedHistory
+ *   comes marked `historyUpdate` and also fires for pushState, replaceState and fragments, so it
+ *   only updates the history state. iOS reports a start for every allowed top-frame navigation
+ *   (decidePolicyForNavigationAction), fragment links included, and a finish from its history
+ *   shim (a `navigationType` on the event) for pushState, replaceState and popstate. In-page
+ *   navigations are neither page starts nor page finishes here, as in the browser preview.
+ * - An HTML text is shown by swapping `source`; React Native sends a prop only when it changed in
+ *   content, so showing the same text again swaps between the two spellings of "no base address"
+ *   ("" and "about:blank", one page on both platforms). The wait settles when that page has
+ *   finished, and fails when its load fails (iOS reports such a failure; Android reports a finish
+ *   first) or another page starts first.
+ * - `target=_blank` and `window.open`: Android's default (multiple windows) hands them to a new
+ *   WebView outside the app (RNCWebChromeClient.onCreateWindow); with multiple windows off the view
+ *   navigates itself. iOS loads them in the view (createWebViewWithConfiguration).
+ * - Messages: Android delivers them from every frame, with the frame's origin (web-message
+ *   listener) or the top page's URL (older system web views); iOS with the frame's URL. The
+ *   channel objects exist only in main-frame documents of the start page's origin and carry a key
+ *   drawn for this view; an envelope without it is refused (see channelFraming.ts). Android's
+ *   patched library runs the early script at document start where the system web view can, before
+ *   the page's own scripts; otherwise from onPageStarted, so the script runs again after the load.
+ * - The link hook fires for frames too (`isTopFrame`, on Android from the patch): only the main
+ *   frame hands a link to a system app.
  */
 export function KorvaneWebView(props: WebViewSettings) {
   const latest = useRef(props);
@@ -24,17 +69,36 @@ export function KorvaneWebView(props: WebViewSettings) {
   });
   const webView = useRef<WebView>(null);
   const [source, setSource] = useState<Source>(() => ({ uri: props.initialUrl }));
+  const committedSource = useRef(source);
+  useLayoutEffect(() => {
+    committedSource.current = source;
+  }, [source]);
   // Bumped only when the content process died: a new native view on the last finished page.
   const [incarnation, setIncarnation] = useState(0);
-  const pendingHtmlLoads = useRef<(() => void)[]>([]);
+  const htmlLoad = useRef<HtmlLoad | undefined>(undefined);
   const canGoBack = useRef(false);
   const lastFinishedUrl = useRef<string | undefined>(undefined);
+  // The main document's address as last reported, and whether a page start awaits its finish.
+  const documentUrl = useRef<string | undefined>(undefined);
+  const pageLoading = useRef(false);
 
+  const deviceFeatures = useMemo(() => deviceFeatureProps(props.initialUrl, downloadOpener), [props.initialUrl]);
+
+  // Drawn anew for each native view.
+  const [pageKey, setPageKey] = useState(drawPageKey);
+  const guard = useMemo<PageGuard>(
+    () => ({ key: pageKey, origin: new URL(props.initialUrl).origin }),
+    [pageKey, props.initialUrl],
+  );
   const channelNames = props.channels.map((channel) => channel.name).join('\n');
   const bridgeScript = useMemo(
     () =>
-      pageBridgeScript(channelNames.split('\n'), 'function (text) { window.ReactNativeWebView.postMessage(text); }'),
-    [channelNames],
+      pageBridgeScript(
+        channelNames.split('\n'),
+        '(function (bridge) { return function (text) { bridge.postMessage(text); }; })(window.ReactNativeWebView)',
+        guard,
+      ),
+    [channelNames, guard],
   );
 
   const controller = useMemo<WebViewController>(
@@ -43,11 +107,14 @@ export function KorvaneWebView(props: WebViewSettings) {
         webView.current?.injectJavaScript(`${script}\ntrue;`);
       },
       loadHtmlString(html) {
-        // There is no call that loads an HTML text: the source is swapped, and the load's end
-        // settles the wait. An empty base address gives the page an opaque origin.
-        return new Promise<void>((resolve) => {
-          pendingHtmlLoads.current.push(resolve);
-          setSource({ html, baseUrl: '' });
+        return new Promise<void>((resolve, reject) => {
+          const load = htmlLoad.current ?? { waiters: [], started: false };
+          load.waiters.push({ resolve, reject });
+          load.started = false;
+          htmlLoad.current = load;
+          const shown = committedSource.current;
+          const sameText = 'html' in shown && shown.html === html;
+          setSource({ html, baseUrl: sameText && shown.baseUrl === '' ? 'about:blank' : '' });
         });
       },
       goBack: () => webView.current?.goBack(),
@@ -68,21 +135,81 @@ export function KorvaneWebView(props: WebViewSettings) {
     return () => subscription.remove();
   }, [controller]);
 
+  const settleHtmlLoad = (error?: Error) => {
+    const load = htmlLoad.current;
+    htmlLoad.current = undefined;
+    for (const waiter of load?.waiters ?? []) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  };
+
   const onMessage = (event: WebViewMessageEvent) => {
-    deliverEnvelope(latest.current.channels, event.nativeEvent.data, event.nativeEvent.url);
+    deliverEnvelope(latest.current.channels, event.nativeEvent.data, event.nativeEvent.url, guard.key);
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest) => {
     if (navigationTarget(request.url) === 'webView') return true;
+    const scheme = request.url.split(':')[0];
+    if (request.isTopFrame !== true) {
+      logLine(`Refused a ${scheme} link from a frame of the page`);
+      return false;
+    }
     Linking.openURL(request.url).catch((error: unknown) =>
-      logLine(`No app opens ${request.url.split(':')[0]}: links: ${describeError(error)}`),
+      logLine(`No app opens ${scheme}: links: ${describeError(error)}`),
     );
     return false;
   };
 
+  const onLoadStart = (event: WebViewNavigationEvent) => {
+    const { url, navigationType, historyUpdate } = event.nativeEvent as WebViewNavigationEvent['nativeEvent'] & {
+      historyUpdate?: boolean;
+    };
+    const inPage =
+      historyUpdate === true ||
+      (Platform.OS === 'ios' &&
+        navigationType !== 'reload' &&
+        navigationType !== 'formsubmit' &&
+        navigationType !== 'formresubmit' &&
+        isFragmentNavigation(documentUrl.current, url));
+    documentUrl.current = url;
+    if (inPage) return;
+    pageLoading.current = true;
+    const load = htmlLoad.current;
+    if (load && isHtmlPageUrl(url) && !load.started) load.started = true;
+    else if (load) settleHtmlLoad(new Error('Another page replaced the HTML page before it finished loading'));
+    latest.current.onPageStarted(url);
+  };
+
+  const onLoad = (event: WebViewNavigationEvent) => {
+    const { url, navigationType } = event.nativeEvent;
+    const inPage =
+      Platform.OS === 'ios'
+        ? navigationType !== undefined
+        : !pageLoading.current && isFragmentNavigation(documentUrl.current, url);
+    documentUrl.current = url;
+    if (inPage) return;
+    pageLoading.current = false;
+    if (url.startsWith('http')) lastFinishedUrl.current = url;
+    latest.current.onPageFinished(url);
+    if (htmlLoad.current?.started && isHtmlPageUrl(url)) settleHtmlLoad();
+  };
+
+  const onError = (event: WebViewErrorEvent) => {
+    event.preventDefault();
+    pageLoading.current = false;
+    const { url, description } = event.nativeEvent;
+    if (htmlLoad.current?.started) settleHtmlLoad(new Error(`The HTML page failed to load: ${description}`));
+    latest.current.onWebResourceError(url || undefined);
+  };
+
   const restoreAfterProcessDeath = () => {
     logLine('The web content process ended; reopening the last page');
+    settleHtmlLoad(htmlLoad.current ? new Error('The web content process ended while an HTML page loaded') : undefined);
+    pageLoading.current = false;
+    documentUrl.current = undefined;
     setSource({ uri: lastFinishedUrl.current ?? latest.current.initialUrl });
+    setPageKey(drawPageKey());
     setIncarnation((count) => count + 1);
   };
 
@@ -96,10 +223,12 @@ export function KorvaneWebView(props: WebViewSettings) {
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       javaScriptEnabled
       injectedJavaScriptBeforeContentLoaded={bridgeScript}
-      // Android runs the early script from onPageStarted, not always before the page's own
-      // scripts; running it again after the load makes the channels exist in every case.
+      // Where Android cannot run the early script at document start it runs it from
+      // onPageStarted, not always before the page's own scripts; running it again after the load
+      // makes the channels exist in every case.
       injectedJavaScript={bridgeScript}
       onMessage={onMessage}
+      setSupportMultipleWindows={false}
       setBuiltInZoomControls
       setDisplayZoomControls={false}
       allowsBackForwardNavigationGestures
@@ -108,22 +237,34 @@ export function KorvaneWebView(props: WebViewSettings) {
       // Passed explicitly: Android debug builds would otherwise turn content debugging on.
       // Development builds keep it for the page developers' inspector.
       webviewDebuggingEnabled={__DEV__}
+      renderLoading={renderNothing}
+      renderError={renderNothing}
       onNavigationStateChange={(state) => {
         canGoBack.current = state.canGoBack;
       }}
-      onLoadStart={(event) => latest.current.onPageStarted(event.nativeEvent.url)}
-      onLoad={(event) => {
-        if (event.nativeEvent.url.startsWith('http')) lastFinishedUrl.current = event.nativeEvent.url;
-        latest.current.onPageFinished(event.nativeEvent.url);
-      }}
-      onLoadEnd={() => pendingHtmlLoads.current.splice(0).forEach((resolve) => resolve())}
+      onLoadStart={onLoadStart}
+      onLoad={onLoad}
       onLoadProgress={(event) => latest.current.onProgress(event.nativeEvent.progress)}
-      onError={(event) => latest.current.onWebResourceError(event.nativeEvent.url || undefined)}
+      onError={onError}
       onRenderProcessGone={restoreAfterProcessDeath}
       onContentProcessDidTerminate={restoreAfterProcessDeath}
+      // File input, geolocation, camera and microphone for the service's pages, and downloads.
+      {...deviceFeatures}
     />
   );
 }
+
+/** The address both platforms report for an HTML text loaded with no base address. */
+function isHtmlPageUrl(url: string): boolean {
+  return url === 'about:blank';
+}
+
+/** 128 random bits from the system's generator, as hex. */
+function drawPageKey(): string {
+  return Array.from(getRandomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+const renderNothing = () => <></>;
 
 const styles = StyleSheet.create({
   webView: { flex: 1, backgroundColor: 'transparent' },

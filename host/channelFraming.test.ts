@@ -76,3 +76,60 @@ describe('channel framing', () => {
     expect(senders).toEqual(['https://service.test/App/Q.asp']);
   });
 });
+
+describe('channel framing with a page guard', () => {
+  const guard = { key: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', origin: 'https://service.test' };
+
+  /** A document at `url`, in the main frame or in a frame of a main document. */
+  function documentAt(url: string, frame: 'main' | 'frame') {
+    const sent: string[] = [];
+    const page: Record<string, unknown> = { sink: (text: string) => sent.push(text) };
+    page.window = page;
+    page.location = { href: url, origin: new URL(url).origin };
+    page.top = frame === 'main' ? page : {};
+    vm.createContext(page);
+    vm.runInContext(pageBridgeScript(['PostScript'], 'function (text) { window.sink(text); }', guard), page);
+    return { page, sent };
+  }
+
+  it.each([
+    { name: 'a main-frame page of the service', url: 'https://service.test/App/R.asp', frame: 'main', gets: true },
+    { name: 'a frame of the service', url: 'https://service.test/App/inner.asp', frame: 'frame', gets: false },
+    { name: 'a main-frame page of another site', url: 'https://elsewhere.test/', frame: 'main', gets: false },
+    { name: 'the service on another port', url: 'https://service.test:8443/App/', frame: 'main', gets: false },
+    { name: 'a page with no address (the offline page)', url: 'about:blank', frame: 'main', gets: false },
+  ] as const)('$name gets the channels: $gets', ({ url, frame, gets }) => {
+    const { page } = documentAt(url, frame);
+    expect(typeof page.PostScript).toBe(gets ? 'object' : 'undefined');
+  });
+
+  it('carries the key to the handler and refuses envelopes without it, with one log line each', () => {
+    const { page, sent } = documentAt('https://service.test/App/R.asp', 'main');
+    vm.runInContext('window.PostScript.postMessage("https://service.test/App/Up.asp")', page);
+    const post = recordingChannel('PostScript');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    for (const data of sent) deliverEnvelope([post.channel], data, guard.origin, guard.key);
+    const forged = [
+      '{"korvaneChannel":"PostScript","message":"https://elsewhere.test/"}',
+      '{"korvaneChannel":"PostScript","message":"https://elsewhere.test/","korvaneKey":"guess"}',
+      '{"korvaneChannel":"PostScript","message":"https://elsewhere.test/","korvaneKey":1}',
+    ];
+    for (const data of forged) deliverEnvelope([post.channel], data, guard.origin, guard.key);
+    expect(post.messages).toEqual(['https://service.test/App/Up.asp']);
+    expect(log).toHaveBeenCalledTimes(forged.length);
+    expect(log.mock.calls.flat().join('\n')).not.toContain(guard.key);
+    log.mockRestore();
+  });
+
+  it('keeps the key from a page that replaces JSON.stringify or String after the script ran', () => {
+    const { page, sent } = documentAt('https://service.test/App/R.asp', 'main');
+    vm.runInContext(
+      'window.seen = []; JSON.stringify = function (value) { window.seen.push(value); return "{}"; };' +
+        'String = function (value) { window.seen.push(value); return ""; };' +
+        'window.PostScript.postMessage("x");',
+      page,
+    );
+    expect(page.seen).toEqual([]);
+    expect(JSON.parse(sent[0]!)).toMatchObject({ message: 'x', korvaneKey: guard.key });
+  });
+});

@@ -1,4 +1,5 @@
-import { isWithinFrame, senderUrlOf, unreadableLoadKind } from './frameBridge';
+import { homeScript, qrNavigationScript } from '../services/pageScripts';
+import { FrameHistory, isWithinFrame, locationReplacementOf, senderUrlOf, unreadableLoadKind } from './frameBridge';
 
 /** A window chain as the message listener sees it: each window knows only its parent. */
 function windowChain(): { app: object; frame: object; nested: object; deeper: object; other: object } {
@@ -71,4 +72,85 @@ describe('unreadableLoadKind', () => {
     { name: 'another scheme is another origin', url: 'https://127.0.0.1:8473/App/', kind: 'foreign' },
     { name: 'an address that does not parse', url: 'not an address', kind: 'foreign' },
   ] as const)('$name', ({ url, kind }) => expect(unreadableLoadKind(url, appOrigin)).toBe(kind));
+});
+
+describe('locationReplacementOf', () => {
+  it.each([
+    { name: 'the Home script', script: homeScript('http://127.0.0.1:8473/App/'), url: 'http://127.0.0.1:8473/App/' },
+    {
+      name: 'a QR navigation with quotes, backslashes, line breaks, "<" and a lone surrogate',
+      script: qrNavigationScript("https://a.test/x?q='1'\\\\n\n\r\u2028</script>\ud800é😀\x07"),
+      url: "https://a.test/x?q='1'\\\\n\n\r\u2028</script>\ud800é😀\x07",
+    },
+  ])('decodes $name back to its address', ({ script, url }) => {
+    expect(locationReplacementOf(script)).toBe(url);
+  });
+
+  it.each([
+    { name: 'the logo script', script: "document.querySelectorAll('.logo-top')[0].style.display = 'none';" },
+    { name: 'a second statement after the call', script: "window.location.replace('a'); alert(1);" },
+    { name: 'a literal that ends early', script: "window.location.replace('a' + document.cookie);" },
+    { name: 'an unescaped quote inside', script: "window.location.replace('a'b');" },
+    { name: 'a double-quoted literal', script: 'window.location.replace("a");' },
+  ])('leaves alone $name', ({ script }) => {
+    expect(locationReplacementOf(script)).toBeUndefined();
+  });
+});
+
+describe('FrameHistory', () => {
+  // A fresh tab: its blank entry, then the app (index 1), whose frame shares the app's entry.
+  const start = () => new FrameHistory(2, 'http://app/App/');
+
+  it('never goes back past the frame’s first entry, so the app itself stays', () => {
+    const history = start();
+    expect(history.canGo(-1, 2)).toBe(false);
+    expect(history.canGo(1, 2)).toBe(false);
+  });
+
+  it('follows a push to another origin, back and forward again, with the addresses it saw', () => {
+    const history = start();
+    history.commit('push', 'http://other/page', 3);
+    expect(history.canGo(-1, 3)).toBe(true);
+    expect(history.canGo(1, 3)).toBe(false);
+    expect(history.urlAt(-1)).toBe('http://app/App/');
+    history.commit(-1, 'http://app/App/', 3);
+    expect(history.canGo(-1, 3)).toBe(false);
+    expect(history.canGo(1, 3)).toBe(true);
+    expect(history.urlAt(1)).toBe('http://other/page');
+  });
+
+  it('drops the entries ahead on a push, as the browser does', () => {
+    const history = start();
+    history.commit('push', 'http://app/App/a', 3);
+    history.commit('push', 'http://app/App/b', 4);
+    history.commit(-1, undefined, 4);
+    history.commit(-1, undefined, 4);
+    history.commit('push', 'http://other/', 3);
+    expect(history.canGo(1, 3)).toBe(false);
+    expect(history.urlAt(-1)).toBe('http://app/App/');
+  });
+
+  it('keeps its place on a replacement and counts a same-document push without a length', () => {
+    const history = start();
+    history.commit('replace', 'http://app/App/home', 2);
+    expect(history.canGo(-1, 2)).toBe(false);
+    history.commit('push', 'http://app/App/home#part');
+    expect(history.canGo(-1, 3)).toBe(true);
+    expect(history.guessMove(3)).toBe('replace');
+  });
+
+  // Three entries of the frame (history of four), then `back` steps back, then one commit nobody announced.
+  it.each([
+    { name: 'a longer history at the end is a push', back: 0, length: 5, guess: 'push' },
+    { name: 'the same length at the end is a replacement', back: 0, length: 4, guess: 'replace' },
+    { name: 'a shorter history is a push that dropped entries ahead', back: 2, length: 3, guess: 'push' },
+    { name: 'the same length two entries from the end is a replacement', back: 2, length: 4, guess: 'replace' },
+    { name: 'the same length one entry from the end is taken as a push', back: 1, length: 4, guess: 'push' },
+  ])('guesses an unannounced commit: $name', ({ back, length, guess }) => {
+    const history = start();
+    history.commit('push', 'http://app/App/a', 3);
+    history.commit('push', 'http://app/App/b', 4);
+    for (let step = 0; step < back; step++) history.commit(-1, undefined, 4);
+    expect(history.guessMove(length)).toBe(guess);
+  });
 });

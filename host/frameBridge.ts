@@ -19,7 +19,12 @@ import type { WebViewController, WebViewSettings } from './webView';
  *   being loaded is known from the Navigation API's navigate event of the document that started the
  *   navigation. As on an Android phone, a failed load reports page finished, then the error.
  *
- * Chromium only; the Navigation API keeps Back at the first entry from moving the app itself.
+ * - Navigation bar on pages out of reach (another origin, the error page): Home and Refresh set the
+ *   frame's address (`location.replace`, which the browser allows across origins); Back and Forward
+ *   move the tab's joint session history through the app's own window, but only within the frame's
+ *   entries as `FrameHistory` follows them, so that the app itself is never taken away.
+ *
+ * Chromium only.
  */
 
 /** Name of the hook that the preview's bootstrap script calls on the app's window. */
@@ -86,13 +91,108 @@ export function unreadableLoadKind(loadingUrl: string, appOrigin: string): 'fail
   return origin === appOrigin ? 'failed' : 'foreign';
 }
 
+/**
+ * The address a script of the form `window.location.replace('...');` (the Home script, the QR
+ * navigation) replaces the page's location with, or undefined for any other script. Only this form
+ * has a meaning in a page out of the app's reach, where the frame's address can still be set. The
+ * literal is decoded here, never evaluated.
+ */
+export function locationReplacementOf(script: string): string | undefined {
+  const match = /^window\.location\.replace\('((?:[^'\\\n\r\u2028\u2029]|\\[^\n\r\u2028\u2029])*)'\);$/.exec(script);
+  if (!match) return undefined;
+  return (match[1] as string).replace(
+    /\\(?:x([0-9A-Fa-f]{2})|u([0-9A-Fa-f]{4})|u\{([0-9A-Fa-f]{1,6})\}|([\s\S]))/g,
+    (_escape, hex2?: string, hex4?: string, codePoint?: string, character?: string) => {
+      if (hex2 !== undefined) return String.fromCharCode(parseInt(hex2, 16));
+      if (hex4 !== undefined) return String.fromCharCode(parseInt(hex4, 16));
+      if (codePoint !== undefined) return String.fromCodePoint(Math.min(parseInt(codePoint, 16), 0x10ffff));
+      return singleEscapes[character as string] ?? (character as string);
+    },
+  );
+}
+
+const singleEscapes: Readonly<Record<string, string>> = {
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  b: '\b',
+  f: '\f',
+  v: '\v',
+  '0': '\0',
+};
+
+/** How a commit in the frame moved its history: a new entry, the same entry, or a traversal by n. */
+export type FrameMove = 'push' | 'replace' | number;
+
+/**
+ * The frame's place in the tab's joint session history, followed from the frame's commits: the app
+ * cannot read it once the frame shows a page of another origin. The frame's first entry is the app's
+ * own (the frame's first document replaces its initial blank one), at `history.length - 1` when the
+ * app starts; Back never goes below it, so the app's page itself is never left. The address of each
+ * entry is kept where it was known, for pages that cannot tell it themselves.
+ */
+export class FrameHistory {
+  private readonly first: number;
+  private position: number;
+  /** The history's length after the last commit. */
+  private length: number;
+  private readonly urls: (string | undefined)[] = [];
+
+  constructor(historyLength: number, initialUrl: string) {
+    this.length = historyLength;
+    this.first = Math.max(0, historyLength - 1);
+    this.position = this.first;
+    this.urls[this.position] = initialUrl;
+  }
+
+  /**
+   * A document (or a same-document entry) committed in the frame, moved as `move`, at `url`, leaving
+   * the history `historyLength` long; without a length, as a push or a stay would leave it.
+   */
+  commit(move: FrameMove, url: string | undefined, historyLength?: number): void {
+    if (move === 'push') {
+      this.position += 1;
+      this.urls.length = this.position;
+    } else if (typeof move === 'number') {
+      const last = Math.max((historyLength ?? this.length) - 1, this.first);
+      this.position = Math.min(Math.max(this.position + move, this.first), last);
+    }
+    if (url !== undefined) this.urls[this.position] = url;
+    this.length = historyLength ?? (move === 'push' ? this.position + 1 : this.length);
+  }
+
+  /**
+   * How a commit that nobody announced (a link in a page of another origin) moved the history, from
+   * the history's length after it: a push makes it longer, or shorter when it drops entries ahead;
+   * a replacement keeps it. Only a push that drops exactly one entry ahead looks like a replacement
+   * by length, and is taken as the push it most likely is.
+   */
+  guessMove(historyLength: number): FrameMove {
+    if (historyLength !== this.length) return 'push';
+    return this.position + 2 === historyLength ? 'push' : 'replace';
+  }
+
+  /** Whether the frame has an entry `delta` steps away (-1 back, 1 forward) in a history this long. */
+  canGo(delta: number, historyLength: number): boolean {
+    const target = this.position + delta;
+    return target >= this.first && target <= historyLength - 1;
+  }
+
+  /** The address known for the entry `delta` steps away, if any. */
+  urlAt(delta: number): string | undefined {
+    return this.urls[this.position + delta];
+  }
+}
+
 interface NavigateEventLike {
-  readonly destination: { readonly url: string };
+  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
+  readonly destination: { readonly url: string; readonly index: number; readonly sameDocument: boolean };
 }
 
 interface NavigationLike {
   readonly canGoBack: boolean;
   readonly canGoForward: boolean;
+  readonly currentEntry: { readonly index: number } | null;
   back(): { committed: Promise<unknown>; finished: Promise<unknown> };
   forward(): { committed: Promise<unknown>; finished: Promise<unknown> };
   addEventListener(type: 'navigate', listener: (event: NavigateEventLike) => void): void;
@@ -114,6 +214,9 @@ export class FrameBridge {
   /** The address being loaded, or the last one loaded: what an unreadable document stands for. */
   private loadingUrl: string;
   private pendingHtml: PendingHtml | undefined;
+  private readonly history: FrameHistory;
+  /** How the navigation under way will move the frame's history, when it is known. */
+  private pendingMove: FrameMove | undefined;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -122,6 +225,7 @@ export class FrameBridge {
     initialUrl: string,
   ) {
     this.loadingUrl = initialUrl;
+    this.history = new FrameHistory(appWindow.history.length, initialUrl);
     this.controller = {
       runJavaScript: (script) => this.operate(() => this.runJavaScript(script)),
       loadHtmlString: (html) => this.loadHtmlString(html),
@@ -166,6 +270,7 @@ export class FrameBridge {
       this.settleHtml(href === 'about:srcdoc');
       return;
     }
+    this.commit(undefined);
     const url = this.loadingUrl;
     this.notify((settings) => settings.onPageStarted(url));
     this.notify((settings) => settings.onProgress(10));
@@ -188,10 +293,20 @@ export class FrameBridge {
     } catch (error) {
       reportUncaught(error);
     }
-    frameWindow.navigation?.addEventListener('navigate', (event) => {
-      this.loadingUrl = event.destination.url;
-    });
     const href = frameWindow.location.href;
+    this.commit(href);
+    const navigation = frameWindow.navigation;
+    navigation?.addEventListener('navigate', (event) => {
+      this.loadingUrl = event.destination.url;
+      const move = moveOfNavigate(event, navigation.currentEntry?.index ?? -1, this.pendingMove);
+      if (event.destination.sameDocument) {
+        this.pendingMove = undefined;
+        // The history's length is not updated yet: the entry commits after this event.
+        this.history.commit(move, event.destination.url);
+      } else {
+        this.pendingMove = move;
+      }
+    });
     this.notify((settings) => settings.onPageStarted(href));
     this.notify((settings) => settings.onProgress(10));
   }
@@ -200,8 +315,13 @@ export class FrameBridge {
     const frameWindow = this.frame.contentWindow as FrameWindow | null;
     if (!frameWindow) throw new Error('The web view has no page to run a script in');
     if (readableHref(frameWindow) === undefined) {
-      // A page of another origin, or the browser's error page: out of the app's reach.
-      throw new Error('A script cannot be run in a page of another origin');
+      // A page of another origin, or the browser's error page: out of the app's reach, except for
+      // its address, which a location replacement (the Home script) can still set. Any other script
+      // (the logo script after each page) is not run there; as with an error inside a page, nothing
+      // is reported back.
+      const url = locationReplacementOf(script);
+      if (url !== undefined) this.replaceLocation(frameWindow, url);
+      return;
     }
     const evaluate = frameWindow.eval;
     try {
@@ -220,6 +340,9 @@ export class FrameBridge {
       // and reloads inside the frame never consult it, and removing it would make the frame load
       // its src again, undoing whatever page (such as the RETRY address) is being shown. Setting it
       // again, even to the same text, loads the text again.
+      // Chromium adds an entry for the text, except over a text already shown (the same address).
+      const frameWindow = this.frame.contentWindow;
+      this.pendingMove = frameWindow && readableHref(frameWindow) === 'about:srcdoc' ? 'replace' : 'push';
       this.frame.setAttribute('srcdoc', html);
     });
   }
@@ -235,6 +358,7 @@ export class FrameBridge {
   private traverse(direction: 'back' | 'forward'): void {
     const frameWindow = this.frame.contentWindow as FrameWindow | null;
     if (!frameWindow) return;
+    const delta = direction === 'back' ? -1 : 1;
     let navigation: NavigationLike | undefined;
     try {
       navigation = frameWindow.navigation;
@@ -242,15 +366,22 @@ export class FrameBridge {
       navigation = undefined;
     }
     const canMove = direction === 'back' ? navigation?.canGoBack : navigation?.canGoForward;
-    // Out of reach (a page of another origin, the error page) or at the end: nothing happens. The
-    // window's own history is never used instead: it would take the app itself away once the frame
-    // has no entry left in that direction, and the app's Navigation API cannot tell when that is
-    // (it lists no entries of other origins, such as the browser's blank page before the app).
-    if (!navigation || !canMove) return;
-    const result = direction === 'back' ? navigation.back() : navigation.forward();
-    // Its outcome is not examined; a traversal that another navigation interrupts rejects.
-    result.committed.catch(() => undefined);
-    result.finished.catch(() => undefined);
+    if (navigation && canMove) {
+      this.pendingMove = delta;
+      const result = direction === 'back' ? navigation.back() : navigation.forward();
+      // Its outcome is not examined; a traversal that another navigation interrupts rejects.
+      result.committed.catch(() => undefined);
+      result.finished.catch(() => undefined);
+      return;
+    }
+    // Out of the frame's reach (a page of another origin, the error page, or an entry of another
+    // origin next to this one): the app's window moves the joint history, which holds the frame's
+    // entries, but only while the frame has an entry there; at the ends nothing happens.
+    if (!this.history.canGo(delta, this.appWindow.history.length)) return;
+    this.pendingMove = delta;
+    this.loadingUrl = this.history.urlAt(delta) ?? '';
+    if (direction === 'back') this.appWindow.history.back();
+    else this.appWindow.history.forward();
   }
 
   private reload(): void {
@@ -260,8 +391,23 @@ export class FrameBridge {
       frameWindow.location.reload();
     } catch {
       // Only `location.replace` reaches a page of another origin (or the error page).
-      frameWindow.location.replace(this.loadingUrl);
+      this.replaceLocation(frameWindow, this.loadingUrl);
     }
+  }
+
+  private replaceLocation(frameWindow: Window, url: string): void {
+    this.pendingMove = 'replace';
+    this.loadingUrl = url;
+    frameWindow.location.replace(url);
+  }
+
+  /** A new document in the frame: readable at `href`, or out of reach (undefined). */
+  private commit(href: string | undefined): void {
+    const historyLength = this.appWindow.history.length;
+    const move = this.pendingMove ?? this.history.guessMove(historyLength);
+    const url = href ?? (typeof move === 'number' ? this.history.urlAt(move) : this.loadingUrl);
+    this.pendingMove = undefined;
+    this.history.commit(move, url, historyLength);
   }
 
   /** Controller operations are started, never waited for: a failure goes to the uncaught handler. */
@@ -289,5 +435,19 @@ function readableHref(frameWindow: Window): string | undefined {
     return frameWindow.document ? frameWindow.location.href : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** How a navigation that a page of the app's origin announced will move the frame's history. */
+function moveOfNavigate(event: NavigateEventLike, currentIndex: number, announced: FrameMove | undefined): FrameMove {
+  switch (event.navigationType) {
+    case 'push':
+      return 'push';
+    case 'replace':
+    case 'reload':
+      return 'replace';
+    case 'traverse':
+      if (typeof announced === 'number') return announced;
+      return event.destination.index >= 0 && currentIndex >= 0 ? event.destination.index - currentIndex : -1;
   }
 }

@@ -1,5 +1,3 @@
-import { URL } from 'whatwg-url';
-
 /** Schemes that the web view loads itself; every http and https navigation stays inside it. */
 const webViewSchemes = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', 'javascript:', 'file:']);
 

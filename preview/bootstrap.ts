@@ -1,5 +1,6 @@
 /**
- * The frame bootstrap: the first script of every HTML page that the preview serves under /App/.
+ * The frame bootstrap: the first script of every HTML document under /App/ that the preview serves
+ * for display (the stand-in's pages; the proxy's answers to navigations, never to fetch calls).
  * The browser preview's web view (an iframe) defines `__korvaneAttachFrame` on the app's window;
  * this script hands it each new document's window before any of the page's own scripts run, so that
  * the channel objects exist when the page starts. Across origins the parent is out of reach and the

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 
 /** A request body longer than the server accepts; answered with 413. */
 export class BodyTooLargeError extends Error {
@@ -66,4 +67,75 @@ export function sendTooLarge(res: ServerResponse): void {
 /** Escapes text for HTML element content and double-quoted attribute values. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The path with query of a request target; undefined for one that is neither origin- nor absolute-form. */
+export function requestPath(target: string): string | undefined {
+  if (target.startsWith('/')) return target;
+  try {
+    const url = new URL(target);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.pathname + url.search;
+  } catch {
+    // Not a URL either: refused by the caller.
+  }
+  return undefined;
+}
+
+/**
+ * Whether a request path stays where it points once a server has decoded it: no ".." segment, also
+ * not through percent-encoded dots or slashes or through backslashes (which some servers read as
+ * slashes), no NUL byte and no malformed percent sign. The query is not looked at.
+ */
+export function isContainedPath(pathWithQuery: string): boolean {
+  const rawPath = pathWithQuery.split('?')[0] ?? '';
+  if (/%(?![0-9a-f]{2})/i.test(rawPath)) return false;
+  // Byte by byte: a path in another encoding than UTF-8 (an old page's Latin-1) is no reason to refuse.
+  const decoded = rawPath.replace(/%([0-9a-f]{2})/gi, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  if (decoded.includes('\0')) return false;
+  return !decoded.split(/[\\/]/).includes('..');
+}
+
+/** The host name of a Host header (`name:port`, `[v6]:port`), lower case, without brackets or a final dot. */
+export function hostNameOf(hostHeader: string): string {
+  const text = hostHeader.trim().toLowerCase();
+  const name = text.startsWith('[') ? text.slice(1, text.indexOf(']')) : text.replace(/:\d*$/, '');
+  return name.endsWith('.') ? name.slice(0, -1) : name;
+}
+
+/** A name that always means this machine: localhost and its subdomains, 127.0.0.0/8, ::1. */
+export function isLoopbackName(hostName: string): boolean {
+  if (hostName === 'localhost' || hostName.endsWith('.localhost')) return true;
+  if (isIP(hostName) === 4) return hostName.startsWith('127.');
+  return hostName === '::1' || hostName === '0:0:0:0:0:0:0:1';
+}
+
+/**
+ * Whether a request's Host header names this server in a way that no other site can borrow: an IP
+ * address (a page can reach it only under that address as its own origin), localhost and its
+ * subdomains, or one of `ownNames`. A DNS name of another site that resolves here (DNS rebinding)
+ * is not one. A request without a Host header (HTTP/1.0) is let through: no browser sends one.
+ */
+export function isOwnHost(hostHeader: string | undefined, ownNames: readonly string[]): boolean {
+  if (hostHeader === undefined) return true;
+  const name = hostNameOf(hostHeader);
+  if (name === '') return false;
+  if (isIP(name) !== 0 || isLoopbackName(name)) return true;
+  return ownNames.some((own) => hostNameOf(own) === name);
+}
+
+/**
+ * Whether a request comes from a page of another origin, as its fetch metadata (Sec-Fetch-Site) or
+ * its Origin header shows. A request the user typed or a tool sent (neither header) is not.
+ */
+export function isCrossOriginRequest(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== (req.headers.host ?? '').toLowerCase();
+  } catch {
+    // "null" and anything else that is no origin.
+    return true;
+  }
 }

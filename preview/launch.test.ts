@@ -3,7 +3,15 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { isExportFresh, markExport, projectRoot, readPreviewSettings } from './launch';
+import { BuildSettingError } from '../app/buildSettings';
+import {
+  exportWebApp,
+  ignoredServiceSetting,
+  isExportFresh,
+  markExport,
+  projectRoot,
+  readPreviewSettings,
+} from './launch';
 
 describe('readPreviewSettings', () => {
   it.each([
@@ -53,6 +61,46 @@ describe('readPreviewSettings', () => {
 
   it.each(['0', '65536', 'eighty', '80.5'])('refuses the port %s, naming the setting', (port) => {
     expect(() => readPreviewSettings({ KORVANE_PREVIEW_PORT: port })).toThrow(/KORVANE_PREVIEW_PORT/);
+  });
+});
+
+describe('ignoredServiceSetting', () => {
+  it('says nothing when KORVANE_SERVICE_BASE_URL is not set', () => {
+    expect(ignoredServiceSetting({}, readPreviewSettings({}))).toBeUndefined();
+    expect(ignoredServiceSetting({ KORVANE_SERVICE_BASE_URL: '' }, readPreviewSettings({}))).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'without an upstream it points to KORVANE_PREVIEW_UPSTREAM with the given address',
+      env: { KORVANE_SERVICE_BASE_URL: 'https://service.invalid/App/' },
+      hint: 'to show that service, set KORVANE_PREVIEW_UPSTREAM=https://service.invalid/App/',
+    },
+    {
+      name: 'with an upstream it names where /App/ goes',
+      env: { KORVANE_SERVICE_BASE_URL: 'https://a.invalid/App/', KORVANE_PREVIEW_UPSTREAM: 'https://b.invalid/App/' },
+      hint: '/App/ is proxied to KORVANE_PREVIEW_UPSTREAM (https://b.invalid/App/)',
+    },
+  ])('$name, in one line', ({ env, hint }) => {
+    const line = ignoredServiceSetting(env, readPreviewSettings(env));
+    expect(line).toBe(
+      `KORVANE_SERVICE_BASE_URL is not used by the preview: the app is built for the preview's own http://127.0.0.1:8080/App/; ${hint}`,
+    );
+  });
+});
+
+describe('exportWebApp', () => {
+  it('refuses a malformed build setting before the export starts, naming the setting', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-export-'));
+    try {
+      const buildEnv = { ...readPreviewSettings({}).buildEnv, KORVANE_UPLOAD_BEARER_TOKEN: 'two words' };
+      const failure = exportWebApp(dir, buildEnv);
+      await expect(failure).rejects.toThrow(BuildSettingError);
+      await expect(failure).rejects.toThrow(/^Build setting KORVANE_UPLOAD_BEARER_TOKEN /);
+      expect(await fs.readdir(dir)).toEqual([]);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

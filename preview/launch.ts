@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import type { ProbeAddress } from '../app/buildSettings';
+import { readBuildSettings, type ProbeAddress } from '../app/buildSettings';
 import { describeError, logLine } from '../services/log';
 import { startPreviewServer, type PreviewServer } from './server';
 import { hostText } from './standIn';
@@ -71,15 +71,18 @@ export async function isExportFresh(outputDir: string, buildEnv: Record<string, 
 
 /**
  * Exports the web app with `npx expo export --platform web` (offline) and marks it with its settings.
- * `--clear`: Metro's transform cache does not key on the build settings, so a cached module would
- * keep the settings of an earlier build.
+ * Metro's cache is kept: metro.config.js keys it on the app config, so a changed setting rebuilds.
+ * The settings are checked first, so that a malformed one stops the build with one message
+ * (BuildSettingError, naming the setting) rather than the export's own report and stack.
  */
 export async function exportWebApp(outputDir: string, buildEnv: Record<string, string>): Promise<void> {
+  const env = { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1' };
+  readBuildSettings(env);
   const relative = path.relative(projectRoot, outputDir) || '.';
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', relative], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', relative], {
       cwd: projectRoot,
-      env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1' },
+      env,
       stdio: 'inherit',
     });
     child.on('error', reject);
@@ -94,9 +97,27 @@ export async function markExport(outputDir: string, buildEnv: Record<string, str
   await fs.writeFile(path.join(outputDir, stampFile), stampOf(buildEnv));
 }
 
+/**
+ * The line `npm start` writes when KORVANE_SERVICE_BASE_URL is set: the preview always builds the app
+ * for its own /App/ (the frame must stay on the app's origin), and a real service is reached
+ * through KORVANE_PREVIEW_UPSTREAM instead. Undefined when the setting is absent.
+ */
+export function ignoredServiceSetting(env: Environment, settings: PreviewSettings): string | undefined {
+  const given = env.KORVANE_SERVICE_BASE_URL;
+  if (given === undefined || given === '') return undefined;
+  const own = settings.buildEnv.KORVANE_SERVICE_BASE_URL;
+  const upstream = settings.upstream
+    ? `/App/ is proxied to KORVANE_PREVIEW_UPSTREAM (${settings.upstream})`
+    : `to show that service, set KORVANE_PREVIEW_UPSTREAM=${given}`;
+  return `KORVANE_SERVICE_BASE_URL is not used by the preview: the app is built for the preview's own ${own}; ${upstream}`;
+}
+
 /** `npm start`: builds the web app for the preview (unless `--no-build` finds it fresh) and serves it. */
 export async function main(argv: string[], env: Environment): Promise<PreviewServer> {
   const settings = readPreviewSettings(env);
+  readBuildSettings({ ...env, ...settings.buildEnv });
+  const ignored = ignoredServiceSetting(env, settings);
+  if (ignored) logLine(ignored);
   const outputDir = path.join(projectRoot, webOutputDir);
   if (argv.includes('--no-build') && (await isExportFresh(outputDir, settings.buildEnv))) {
     logLine(`Using the existing web export in ${webOutputDir}`);

@@ -1,15 +1,52 @@
 import { createHash } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { frameBootstrapSnippet } from './bootstrap';
-import { parseUpstream, rewriteContentSecurityPolicy, rewriteSetCookie } from './proxy';
+import {
+  createUpstreamProxy,
+  parseUpstream,
+  rewriteContentSecurityPolicy,
+  rewriteServiceAddresses,
+  rewriteSetCookie,
+  treatmentOf,
+} from './proxy';
 import { startPreviewServer, type PreviewServer } from './server';
 import { closeServer } from './standIn';
-import { freePort, makeWebRoot } from './testSupport';
+import { freePort, makeWebRoot, rawExchange, statusOf } from './testSupport';
 
 const page = '<!DOCTYPE html><html><head><title>Real page</title></head><body>real</body></html>';
+/** Fetch metadata of a document loading in the app's frame, as Chromium sends it. */
+const frameLoad = { 'Sec-Fetch-Dest': 'iframe', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Site': 'same-origin' };
+/** Fetch metadata of the app's own fetch calls. */
+const appFetch = { 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Site': 'same-origin' };
+
+/** A GET through node:http, with exactly the headers given (and Host). */
+function plainGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const sent = request(url, { headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () =>
+        resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(chunks) }),
+      );
+      answer.on('error', reject);
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
 
 /** A little upstream service under `base`, as a real web application would answer. */
 async function startUpstream(base: string) {
@@ -21,7 +58,10 @@ async function startUpstream(base: string) {
   const streamReleased = new Promise<void>((resolve) => {
     releaseStream = resolve;
   });
+  const seen: string[] = [];
+  const endlessClosed: (() => void)[] = [];
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    seen.push(req.url ?? '');
     const origin = `http://${req.headers.host}`;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -67,6 +107,45 @@ async function startUpstream(base: string) {
             }),
           );
           return;
+        case `${base}CheckQRCode.asp`:
+          // What an ASP page sends unless told otherwise.
+          res.writeHead(200, { 'Content-Type': 'text/html' });
+          res.end('1');
+          return;
+        case `${base}linked`:
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+          res.end(
+            `<html><head><script src="${origin}${base}app.js"></script></head><body>` +
+              `<a href="${origin}${base}page">in</a><form action="//${req.headers.host}${base}save"></form>` +
+              `<a href="${origin}/elsewhere">out</a></body></html>`,
+          );
+          return;
+        case `${base}style.css`:
+          res.writeHead(200, { 'Content-Type': 'text/css' });
+          res.end(`body{background:url("${origin}${base}bg.png")}`);
+          return;
+        case `${base}app.js`:
+          res.writeHead(200, { 'Content-Type': 'application/javascript' });
+          res.end(`var upload = ${JSON.stringify({ url: `${origin}${base}UploadImage.asp` }).replace(/\//g, '\\/')};`);
+          return;
+        case `${base}cut-before-answer`:
+          req.socket.destroy();
+          return;
+        case `${base}cut-page`:
+          res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': '1000' });
+          res.write('<html><head>');
+          setImmediate(() => req.socket.destroy());
+          return;
+        case `${base}cut-image`:
+          res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': '1000' });
+          res.write(Buffer.from([0x89, 0x50]));
+          setImmediate(() => req.socket.destroy());
+          return;
+        case `${base}endless`:
+          res.writeHead(200, { 'Content-Type': 'text/plain' });
+          res.write('more;');
+          res.on('close', () => endlessClosed.shift()?.());
+          return;
         case `${base}image`:
           res.writeHead(200, { 'Content-Type': 'image/png' });
           res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]));
@@ -85,7 +164,9 @@ async function startUpstream(base: string) {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { server, port, origin: `http://127.0.0.1:${port}`, streamStarted, releaseStream };
+  /** Resolves when the upstream's next endless answer has lost its connection. */
+  const nextEndlessClosed = () => new Promise<void>((resolve) => endlessClosed.push(resolve));
+  return { server, port, origin: `http://127.0.0.1:${port}`, seen, streamStarted, releaseStream, nextEndlessClosed };
 }
 
 let root: Awaited<ReturnType<typeof makeWebRoot>>;
@@ -115,7 +196,7 @@ const get = (path: string, init?: RequestInit) => fetch(preview.url + path, { re
 
 describe('a proxied page', () => {
   it('comes without frame-blocking headers and with the bootstrap first in its head', async () => {
-    const answer = await get('/App/page');
+    const answer = await get('/App/page', { headers: frameLoad });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('x-frame-options')).toBeNull();
     const policy = answer.headers.get('content-security-policy') ?? '';
@@ -127,14 +208,73 @@ describe('a proxied page', () => {
   });
 
   it('is decompressed when the upstream compresses it anyway', async () => {
-    const answer = await get('/App/gzipped');
+    const answer = await get('/App/gzipped', { headers: frameLoad });
     expect(answer.headers.get('content-encoding')).toBeNull();
     expect(await answer.text()).toBe(page.replace('<head>', `<head>${frameBootstrapSnippet}`));
   });
 
-  it('has its cookies rewritten for the preview origin', async () => {
+  it('has its cookies moved to the preview origin, keeping their flags', async () => {
     const answer = await get('/App/page');
-    expect(answer.headers.getSetCookie()).toEqual(['sid=abc; Path=/App; HttpOnly', 'theme=green; Path=/']);
+    expect(answer.headers.getSetCookie()).toEqual([
+      'sid=abc; Path=/App; Secure; HttpOnly; SameSite=None',
+      'theme=green; Path=/',
+    ]);
+  });
+
+  it('has the addresses of its service rewritten to the preview, and others left', async () => {
+    const html = await (await get('/App/linked', { headers: frameLoad })).text();
+    const host = new URL(preview.url).host;
+    expect(html).toBe(
+      `<html><head>${frameBootstrapSnippet}<script src="${preview.url}/App/app.js"></script></head><body>` +
+        `<a href="${preview.url}/App/page">in</a><form action="//${host}/App/save"></form>` +
+        `<a href="${upstream.origin}/elsewhere">out</a></body></html>`,
+    );
+  });
+});
+
+describe('fetch metadata decides what is a page', () => {
+  it.each<{ name: string; headers: Record<string, string>; isPage: boolean }>([
+    { name: 'a document in the frame', headers: frameLoad, isPage: true },
+    { name: 'a top-level document', headers: { ...frameLoad, 'Sec-Fetch-Dest': 'document' }, isPage: true },
+    { name: 'the app’s fetch', headers: appFetch, isPage: false },
+    { name: 'a script’s fetch with mode only', headers: { 'Sec-Fetch-Mode': 'cors' }, isPage: false },
+    { name: 'a navigation without fetch metadata', headers: { Accept: 'text/html,*/*;q=0.8' }, isPage: true },
+    { name: 'a call without fetch metadata', headers: { Accept: '*/*' }, isPage: false },
+  ])('$name', async ({ headers, isPage }) => {
+    // Sent with node:http, which adds no fetch metadata of its own (Node's fetch adds Sec-Fetch-Mode).
+    const answer = await plainGet(`${preview.url}/App/page`, headers);
+    expect(answer.body.toString()).toBe(isPage ? page.replace('<head>', `<head>${frameBootstrapSnippet}`) : page);
+    expect(answer.headers.vary).toBe('Sec-Fetch-Dest');
+  });
+
+  it.each([
+    { name: 'a QR check answering "1" as text/html', path: '/App/CheckQRCode.asp', body: '1' },
+    { name: 'a page fetched by a script', path: '/App/linked', body: undefined },
+    { name: 'an image', path: '/App/image', body: undefined },
+  ])('hands $name to the app’s own request byte for byte', async ({ path, body }) => {
+    const direct = Buffer.from(await (await fetch(upstream.origin + path)).arrayBuffer());
+    const proxied = Buffer.from(await (await get(path, { headers: appFetch })).arrayBuffer());
+    expect(proxied).toEqual(direct);
+    if (body !== undefined) expect(proxied.toString()).toBe(body);
+  });
+
+  it.each([
+    {
+      name: 'a style sheet',
+      path: '/App/style.css',
+      headers: { 'Sec-Fetch-Dest': 'style', 'Sec-Fetch-Mode': 'no-cors' },
+    },
+    { name: 'a script', path: '/App/app.js', headers: { 'Sec-Fetch-Dest': 'script', 'Sec-Fetch-Mode': 'no-cors' } },
+  ])('rewrites the service’s addresses in $name, and leaves it alone for a fetch', async ({ path, headers }) => {
+    const direct = await (await fetch(upstream.origin + path)).text();
+    const loaded = await get(path, { headers });
+    const escaped = (text: string) => text.replace(/\//g, '\\/');
+    const expected = direct
+      .replace(`${upstream.origin}/App/`, `${preview.url}/App/`)
+      .replace(escaped(`${upstream.origin}/App/`), escaped(`${preview.url}/App/`));
+    expect(expected).not.toBe(direct);
+    expect(await loaded.text()).toBe(expected);
+    expect(await (await get(path, { headers: appFetch })).text()).toBe(direct);
   });
 });
 
@@ -197,6 +337,28 @@ describe('forwarding', () => {
     expect(rest).toBe('last');
   });
 
+  it('passes the path as sent, encoding included', async () => {
+    const answer = await rawExchange(
+      preview.port,
+      `GET /App/echo%20x/%7e?q=%27a%27&r='b' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+    expect(statusOf(answer)).toBe(404);
+    expect(upstream.seen.at(-1)).toBe("/App/echo%20x/%7e?q=%27a%27&r='b'");
+  });
+
+  it.each(['/App/../secret', '/App/%2e%2e/secret', '/App/..%2fsecret', '/App/..%5csecret'])(
+    'refuses %s with 400 before it reaches the service',
+    async (target) => {
+      const before = upstream.seen.length;
+      const answer = await rawExchange(
+        preview.port,
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      );
+      expect(statusOf(answer)).toBe(400);
+      expect(upstream.seen.slice(before)).toEqual([]);
+    },
+  );
+
   it('keeps the preview’s own files and endpoints', async () => {
     expect(await (await get('/')).text()).toContain('app shell');
     expect(await (await get('/__korvane/requests')).json()).toEqual([]);
@@ -219,7 +381,7 @@ describe('an upstream with another base path', () => {
       const moved = await fetch(`${proxied.url}/App/redirect`, { redirect: 'manual' });
       expect(moved.headers.get('location')).toBe(`${proxied.url}/App/page?x=1`);
       const cookies = (await fetch(`${proxied.url}/App/page`)).headers.getSetCookie();
-      expect(cookies[0]).toBe('sid=abc; Path=/App; HttpOnly');
+      expect(cookies[0]).toBe('sid=abc; Path=/App; Secure; HttpOnly; SameSite=None');
     } finally {
       await proxied.close();
       await closeServer(other.server);
@@ -227,8 +389,14 @@ describe('an upstream with another base path', () => {
   });
 });
 
-describe('an unreachable upstream', () => {
-  it('answers 502 and the preview keeps serving', async () => {
+describe('an upstream that fails', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  it('cuts the connection when it cannot be reached, with one line saying why', async () => {
     const proxied = await startPreviewServer({
       port: 0,
       webRoot: root.webRoot,
@@ -237,11 +405,142 @@ describe('an unreachable upstream', () => {
       upstream: `http://127.0.0.1:${await freePort()}/App/`,
     });
     try {
-      expect((await fetch(`${proxied.url}/App/`)).status).toBe(502);
+      await expect(fetch(`${proxied.url}/App/`, { headers: frameLoad })).rejects.toMatchObject({ name: 'TypeError' });
+      await expect(fetch(`${proxied.url}/App/CheckQRCode.asp`, { headers: appFetch })).rejects.toMatchObject({
+        name: 'TypeError',
+      });
+      expect(log.mock.calls.map(([line]) => String(line))).toEqual([
+        expect.stringMatching(/^The upstream service did not answer GET \/App\/: .*ECONNREFUSED/),
+        expect.stringMatching(/^The upstream service did not answer GET \/App\/CheckQRCode\.asp: /),
+      ]);
       expect((await fetch(`${proxied.url}/`)).status).toBe(200);
     } finally {
       await proxied.close();
     }
+  });
+
+  it.each([
+    { name: 'before answering', path: '/App/cut-before-answer', line: /did not answer GET \/App\/cut-before-answer/ },
+    { name: 'in a page', path: '/App/cut-page', line: /cut its answer to GET \/App\/cut-page/ },
+  ])('cuts the connection when the upstream cuts it $name', async ({ path, line }) => {
+    await expect(get(path, { headers: frameLoad }).then((answer) => answer.text())).rejects.toMatchObject({
+      name: 'TypeError',
+    });
+    expect(log.mock.calls.map(([text]) => String(text))).toEqual([expect.stringMatching(line)]);
+    expect((await get('/App/page')).status).toBe(200);
+  });
+
+  it('answers 502 with one line to an answer Node will not pass on, a status of 099', async () => {
+    const odd = createTcpServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => socket.end('HTTP/1.1 099 Odd\r\nContent-Type: text/html\r\nContent-Length: 0\r\n\r\n'));
+    });
+    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    const proxied = await startPreviewServer({
+      port: 0,
+      webRoot: root.webRoot,
+      probeAddresses: [],
+      otherOrigin: false,
+      upstream: `http://127.0.0.1:${(odd.address() as AddressInfo).port}/App/`,
+    });
+    try {
+      expect((await fetch(`${proxied.url}/App/`, { headers: frameLoad })).status).toBe(502);
+      expect(log.mock.calls.map(([text]) => String(text))).toEqual([
+        expect.stringMatching(/^The upstream answer to GET \/App\/ cannot be passed on: /),
+      ]);
+      expect((await fetch(`${proxied.url}/`)).status).toBe(200);
+    } finally {
+      await proxied.close();
+      await new Promise<void>((resolve) => odd.close(() => resolve()));
+    }
+  });
+
+  it('ends the upstream’s answer without a line when the browser leaves first', async () => {
+    const closed = upstream.nextEndlessClosed();
+    const leaving = new AbortController();
+    const answer = await get('/App/endless', { signal: leaving.signal });
+    const reader = answer.body?.getReader();
+    expect(Buffer.from((await reader?.read())?.value ?? []).toString()).toBe('more;');
+    leaving.abort();
+    await closed;
+    expect((await get('/App/page')).status).toBe(200);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('cuts a streamed answer that the upstream cuts, with one line', async () => {
+    await expect(get('/App/cut-image').then((answer) => answer.arrayBuffer())).rejects.toMatchObject({
+      name: 'TypeError',
+    });
+    expect(log.mock.calls.map(([text]) => String(text))).toEqual([
+      expect.stringMatching(/cut its answer to GET \/App\/cut-image/),
+    ]);
+  });
+});
+
+describe('bounds on what is read whole', () => {
+  const bound = 64 * 1024;
+  let service: Server;
+  let proxy: Server;
+  let proxyUrl: string;
+  let log: jest.SpyInstance;
+
+  beforeAll(async () => {
+    const big = `<html><head></head><body>${'x'.repeat(bound)}</body></html>`;
+    service = createServer((req, res) => {
+      const bodies: Record<string, { encoding?: string; body: Buffer }> = {
+        '/App/big': { body: Buffer.from(big) },
+        '/App/gzip-bomb': { encoding: 'gzip', body: gzipSync(Buffer.alloc(bound * 64, ' ')) },
+        '/App/deflate-bomb': { encoding: 'deflate', body: deflateSync(Buffer.alloc(bound * 64, ' ')) },
+        '/App/br-bomb': { encoding: 'br', body: brotliCompressSync(Buffer.alloc(bound * 64, ' ')) },
+        '/App/broken-gzip': { encoding: 'gzip', body: Buffer.from('not gzip at all') },
+        '/App/small': { encoding: 'gzip', body: gzipSync(page) },
+      };
+      const answer = bodies[req.url ?? ''];
+      if (!answer) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': 'text/html',
+        ...(answer.encoding ? { 'Content-Encoding': answer.encoding } : {}),
+      });
+      res.end(answer.body);
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    proxy = createServer(
+      createUpstreamProxy(parseUpstream(`http://127.0.0.1:${(service.address() as AddressInfo).port}/App/`), {
+        maxRewrittenBytes: bound,
+      }),
+    );
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await closeServer(proxy);
+    await closeServer(service);
+  });
+
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  it.each(['/App/big', '/App/gzip-bomb', '/App/deflate-bomb', '/App/br-bomb', '/App/broken-gzip'])(
+    '%s gets 502 with one line, and the proxy keeps serving',
+    async (path) => {
+      const answer = await fetch(proxyUrl + path, { headers: frameLoad });
+      expect(answer.status).toBe(502);
+      expect(log).toHaveBeenCalledTimes(1);
+      const small = await fetch(`${proxyUrl}/App/small`, { headers: frameLoad });
+      expect(await small.text()).toBe(page.replace('<head>', `<head>${frameBootstrapSnippet}`));
+    },
+  );
+
+  it('streams a large answer to a fetch as it is', async () => {
+    const answer = await fetch(`${proxyUrl}/App/big`, { headers: appFetch });
+    expect(answer.status).toBe(200);
+    expect((await answer.text()).length).toBeGreaterThan(bound);
   });
 });
 
@@ -271,23 +570,108 @@ describe('parseUpstream', () => {
 
 describe('rewriteSetCookie', () => {
   const upstreamAtApp = parseUpstream('https://service.invalid/App/');
+  const flags = 'a=1; Domain=.service.invalid; Secure; HttpOnly; SameSite=None; Partitioned';
   it.each([
-    { name: 'Domain and Secure go', line: 'a=1; Domain=.service.invalid; Secure', out: 'a=1' },
-    { name: 'SameSite=None goes, Lax stays', line: 'a=1; SameSite=None; HttpOnly', out: 'a=1; HttpOnly' },
-    { name: 'other SameSite values stay', line: 'a=1; SameSite=Strict', out: 'a=1; SameSite=Strict' },
+    {
+      name: 'on loopback, Domain goes and the flags stay',
+      line: flags,
+      keepsSecure: true,
+      out: 'a=1; Secure; HttpOnly; SameSite=None; Partitioned',
+    },
+    { name: 'elsewhere over http, Secure and what needs it go', line: flags, keepsSecure: false, out: 'a=1; HttpOnly' },
+    {
+      name: 'other SameSite values stay',
+      line: 'a=1; SameSite=Strict',
+      keepsSecure: false,
+      out: 'a=1; SameSite=Strict',
+    },
     {
       name: 'expiry stays',
       line: 'a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Max-Age=60',
+      keepsSecure: true,
       out: 'a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Max-Age=60',
     },
-    { name: 'a path below the base moves with it', line: 'a=1; path=/App/sub', out: 'a=1; Path=/App/sub' },
-    { name: 'a path outside the base stays', line: 'a=1; Path=/other', out: 'a=1; Path=/other' },
-  ])('$name', ({ line, out }) => {
-    expect(rewriteSetCookie(line, upstreamAtApp)).toBe(out);
+    {
+      name: 'a path below the base moves with it',
+      line: 'a=1; path=/App/sub',
+      keepsSecure: true,
+      out: 'a=1; Path=/App/sub',
+    },
+    { name: 'a path outside the base stays', line: 'a=1; Path=/other', keepsSecure: true, out: 'a=1; Path=/other' },
+  ])('$name', ({ line, keepsSecure, out }) => {
+    expect(rewriteSetCookie(line, upstreamAtApp, keepsSecure)).toBe(out);
   });
 
   it('moves a path under another base path to /App/', () => {
-    expect(rewriteSetCookie('a=1; Path=/Svc/x', parseUpstream('http://h.invalid/Svc/'))).toBe('a=1; Path=/App/x');
+    expect(rewriteSetCookie('a=1; Path=/Svc/x', parseUpstream('http://h.invalid/Svc/'), true)).toBe('a=1; Path=/App/x');
+  });
+});
+
+describe('rewriteServiceAddresses', () => {
+  const service = parseUpstream('https://Service.example/Svc/');
+  const previewOrigin = 'http://127.0.0.1:8080';
+  it.each([
+    {
+      name: 'an absolute link',
+      text: '<a href="https://service.example/Svc/x.asp?a=1">',
+      out: '<a href="http://127.0.0.1:8080/App/x.asp?a=1">',
+    },
+    { name: 'scheme and host in any case', text: 'HTTPS://SERVICE.EXAMPLE/Svc/', out: 'http://127.0.0.1:8080/App/' },
+    {
+      name: 'a scheme-relative address',
+      text: "url('//service.example/Svc/i.png')",
+      out: "url('//127.0.0.1:8080/App/i.png')",
+    },
+    {
+      name: 'escaped slashes',
+      text: '"https:\\/\\/service.example\\/Svc\\/U.asp"',
+      out: '"http:\\/\\/127.0.0.1:8080\\/App\\/U.asp"',
+    },
+    {
+      name: 'the default port written out, base without its slash',
+      text: 'https://service.example:443/Svc"',
+      out: 'http://127.0.0.1:8080/App"',
+    },
+    {
+      name: 'a longer path segment is not the base',
+      text: 'https://service.example/Svcx/',
+      out: 'https://service.example/Svcx/',
+    },
+    {
+      name: 'another path of the origin stays',
+      text: 'https://service.example/Other/',
+      out: 'https://service.example/Other/',
+    },
+    { name: 'another scheme stays', text: 'http://service.example/Svc/', out: 'http://service.example/Svc/' },
+    { name: 'another port stays', text: 'https://service.example:8443/Svc/', out: 'https://service.example:8443/Svc/' },
+    {
+      name: 'a longer host stays',
+      text: 'https://service.example.evil/Svc/',
+      out: 'https://service.example.evil/Svc/',
+    },
+    { name: 'inside a longer word stays', text: 'xhttps://service.example/Svc/', out: 'xhttps://service.example/Svc/' },
+    { name: 'the path keeps its case', text: 'https://service.example/svc/', out: 'https://service.example/svc/' },
+  ])('$name', ({ text, out }) => {
+    expect(rewriteServiceAddresses(text, service, previewOrigin)).toBe(out);
+  });
+});
+
+describe('treatmentOf', () => {
+  it.each([
+    { type: 'text/html; charset=utf-8', headers: { 'sec-fetch-dest': 'frame' }, out: 'page' },
+    { type: 'application/xhtml+xml', headers: { 'sec-fetch-dest': 'document' }, out: 'page' },
+    { type: 'text/html', headers: { 'sec-fetch-dest': 'empty' }, out: 'as-is' },
+    { type: 'text/html', headers: { 'sec-fetch-mode': 'navigate' }, out: 'page' },
+    { type: 'text/css', headers: { 'sec-fetch-dest': 'style' }, out: 'rewritten' },
+    { type: 'text/css', headers: { 'sec-fetch-dest': 'empty' }, out: 'as-is' },
+    { type: 'text/javascript', headers: { 'sec-fetch-dest': 'worker' }, out: 'rewritten' },
+    { type: 'application/x-javascript', headers: { 'sec-fetch-mode': 'no-cors' }, out: 'rewritten' },
+    { type: 'text/javascript', headers: { 'sec-fetch-mode': 'cors' }, out: 'as-is' },
+    { type: 'text/css', headers: {}, out: 'rewritten' },
+    { type: 'application/json', headers: { 'sec-fetch-dest': 'document' }, out: 'as-is' },
+    { type: '', headers: { accept: 'text/html' }, out: 'as-is' },
+  ])('$type for $headers: $out', ({ type, headers, out }) => {
+    expect(treatmentOf(type, headers)).toBe(out);
   });
 });
 
@@ -331,5 +715,16 @@ describe('rewriteContentSecurityPolicy', () => {
     { name: 'no script policy, nothing added', policy: 'img-src *', html: true, out: 'img-src *' },
   ])('$name', ({ policy, html, out }) => {
     expect(rewriteContentSecurityPolicy(policy, html)).toBe(out);
+  });
+
+  const service = parseUpstream('https://service.example/App/');
+  it.each([
+    { policy: 'img-src https://service.example', out: "img-src https://service.example 'self'" },
+    { policy: 'connect-src service.example:443/App/', out: "connect-src service.example:443/App/ 'self'" },
+    { policy: "img-src 'self' https://service.example", out: "img-src 'self' https://service.example" },
+    { policy: 'img-src https://service.example.evil', out: 'img-src https://service.example.evil' },
+    { policy: 'img-src https://service.example:8443', out: 'img-src https://service.example:8443' },
+  ])('a source naming the service allows the preview too: $policy', ({ policy, out }) => {
+    expect(rewriteContentSecurityPolicy(policy, false, service)).toBe(out);
   });
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import {
   request as httpRequest,
+  type ClientRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
   type OutgoingHttpHeaders,
@@ -12,7 +13,7 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
 import { describeError, logLine } from '../services/log';
 import { frameBootstrapSnippet, insertFrameBootstrap } from './bootstrap';
-import { sendText } from './httpBits';
+import { hostNameOf, isLoopbackName, requestPath, sendText } from './httpBits';
 
 /** The path under which the preview serves the web application, whether stand-in or proxied. */
 export const servicePath = '/App/';
@@ -57,42 +58,145 @@ export function parseUpstream(text: string): Upstream {
   return { origin: url.origin, basePath, protocol: url.protocol };
 }
 
+/** Bounds of the proxy; the defaults suit any real page. */
+export interface ProxyOptions {
+  /**
+   * Most bytes of one answer that the proxy reads whole to rewrite it (pages, style sheets and
+   * scripts), both as sent and once decompressed; a larger one is answered with 502. Default 16 MiB.
+   */
+  maxRewrittenBytes?: number;
+}
+
+const defaultMaxRewrittenBytes = 16 * 1024 * 1024;
+
 /**
  * A reverse proxy from the preview's /App/ to the upstream service, so that the service's real pages
- * run in the app's same-origin frame: request method, path, headers and body go through as they are
- * (streamed); answers come back streamed, except HTML pages, which are read whole to get the frame
- * bootstrap. Redirects and cookies are rewritten to the preview's origin, and frame-blocking headers
- * are removed. WebSocket upgrades are not forwarded.
+ * run in the app's same-origin frame. Request method, path, headers and body go through as they are
+ * (streamed). Answers to the app's own requests and to a page's fetch and XHR calls (fetch metadata
+ * destination "empty"), and images, fonts and the like, come back byte for byte, streamed.
+ * Documents shown in the frame (destination "document", "iframe" or "frame") that are HTML are read
+ * whole, take the frame bootstrap and have the upstream's addresses rewritten to the preview's; style
+ * sheets and scripts have their addresses rewritten too. A request without fetch metadata counts as
+ * a document when it asks for HTML in its Accept header, as navigations do. Redirects and cookies are
+ * rewritten to the preview's origin, and frame-blocking headers are removed.
+ *
+ * An upstream that cannot be reached, or that cuts its answer, gets the browser's connection cut
+ * too, so that the frame's load fails (and the app shows its offline page) and a fetch fails with a
+ * network error, as on a phone; one log line says why. WebSocket upgrades are not forwarded.
+ *
+ * The request's Host header names the preview's origin in the rewrites: the server accepts only its
+ * own host names before handing a request here.
  */
-export function createUpstreamProxy(upstream: Upstream): (req: IncomingMessage, res: ServerResponse) => void {
+export function createUpstreamProxy(
+  upstream: Upstream,
+  options: ProxyOptions = {},
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const maxRewrittenBytes = options.maxRewrittenBytes ?? defaultMaxRewrittenBytes;
   return (req, res) => {
-    let previewOrigin: string;
-    let incoming: URL;
+    const path = requestPath(req.url ?? '');
+    let preview: PreviewSide;
     try {
-      previewOrigin = new URL(`http://${req.headers.host ?? 'localhost'}`).origin;
-      incoming = new URL(req.url ?? '/', previewOrigin);
+      if (path === undefined) throw new Error('not a path');
+      const origin = new URL(`http://${req.headers.host ?? 'localhost'}`);
+      preview = { origin: origin.origin, keepsSecureCookies: isLoopbackName(hostNameOf(origin.host)) };
     } catch {
       sendText(res, 400, 'Bad Host header or request target\n');
       return;
     }
-    const target = new URL(upstreamPathFor(upstream, incoming.pathname) + incoming.search, upstream.origin);
-    const headers = forwardedRequestHeaders(req.headers, upstream, previewOrigin);
+    const [previewPath = '', ...query] = path.split('?');
+    const upstreamPath = upstreamPathFor(upstream, previewPath) + (query.length > 0 ? `?${query.join('?')}` : '');
+    const target = new URL(upstream.origin);
+    const headers = forwardedRequestHeaders(req.headers, upstream, preview.origin);
     const send = upstream.protocol === 'https:' ? httpsRequest : httpRequest;
-    const outgoing = send(target.href, { method: req.method, headers }, (answer) => {
-      relayAnswer(answer, res, upstream, previewOrigin, target);
+    const exchange = new Exchange(`${req.method} ${previewPath}`);
+    let outgoing: ClientRequest;
+    try {
+      outgoing = send(
+        {
+          protocol: target.protocol,
+          hostname: target.hostname.replace(/^\[|\]$/g, ''),
+          port: target.port,
+          method: req.method,
+          path: upstreamPath,
+          headers,
+        },
+        (answer) => {
+          try {
+            relayAnswer(
+              answer,
+              res,
+              upstream,
+              preview,
+              new URL(upstreamPath, upstream.origin),
+              exchange,
+              maxRewrittenBytes,
+            );
+          } catch (error) {
+            // An answer Node parses but will not send on (a status such as 099): never a crash.
+            logLine(`The upstream answer to ${exchange.what} cannot be passed on: ${describeError(error)}`);
+            answer.destroy();
+            if (res.headersSent) cutConnection(res);
+            else sendText(res, 502, 'The upstream answer cannot be passed on\n');
+          }
+        },
+      );
+    } catch (error) {
+      sendText(res, 400, `The request cannot be forwarded: ${describeError(error)}\n`);
+      return;
+    }
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      exchange.clientClosed();
+      outgoing.destroy();
     });
     outgoing.on('error', (error) => {
-      logLine(`Upstream request ${req.method} ${target.pathname} failed: ${describeError(error)}`);
-      if (!res.headersSent) sendText(res, 502, `The upstream service could not be reached: ${describeError(error)}\n`);
-      else res.destroy();
-    });
-    res.on('close', () => {
-      if (!res.writableFinished) outgoing.destroy();
+      exchange.upstreamFailed();
+      if (exchange.isClientGone) return;
+      logLine(`The upstream service did not answer ${exchange.what}: ${describeError(error)}`);
+      cutConnection(res);
     });
     pipeline(req, outgoing, () => {
       // Failures surface through the request's own 'error' handler above.
     });
   };
+}
+
+/**
+ * One request through the proxy: how log lines name it, and which side failed first. When the
+ * browser leaves first, the upstream connection is ended on purpose and nothing is logged; when the
+ * upstream fails first, the browser's connection is cut as a consequence, which is no leaving.
+ */
+class Exchange {
+  private firstFailure: 'client' | 'upstream' | undefined;
+
+  constructor(readonly what: string) {}
+
+  clientClosed(): void {
+    this.firstFailure ??= 'client';
+  }
+
+  upstreamFailed(): void {
+    this.firstFailure ??= 'upstream';
+  }
+
+  get isClientGone(): boolean {
+    return this.firstFailure === 'client';
+  }
+}
+
+/** The preview's side of one request: its origin, and whether its browser keeps Secure cookies. */
+interface PreviewSide {
+  origin: string;
+  /** True on loopback names, which browsers treat as secure even over plain http. */
+  keepsSecureCookies: boolean;
+}
+
+/**
+ * Ends the exchange without an answer: a frame's load then fails (Chromium shows its error page,
+ * which the app replaces by its offline page) and a fetch rejects with a network error.
+ */
+function cutConnection(res: ServerResponse): void {
+  res.destroy();
 }
 
 function upstreamPathFor(upstream: Upstream, previewPath: string): string {
@@ -164,18 +268,21 @@ export function toPreviewAddress(address: string, upstream: Upstream, previewOri
 
 /**
  * A Set-Cookie line fit for the preview's origin: no Domain (the cookie belongs to the preview's
- * host), no Secure (the preview is plain http), no SameSite=None (which needs Secure), and a Path
- * under the upstream's base path moved to /App/.
+ * host) and a Path under the upstream's base path moved to /App/; every other attribute stays.
+ * Where the preview's browser would refuse a Secure cookie over plain http (`keepsSecure` false:
+ * any host but a loopback name), Secure goes, and with it SameSite=None and Partitioned, which need
+ * it; Chromium 156 keeps all three on http://127.0.0.1 and http://localhost.
  */
-export function rewriteSetCookie(line: string, upstream: Upstream): string {
+export function rewriteSetCookie(line: string, upstream: Upstream, keepsSecure: boolean): string {
   const [pair, ...attributes] = line.split(';');
   const kept: string[] = [];
   for (const attribute of attributes) {
     const trimmed = attribute.trim();
     const name = trimmed.split('=')[0]?.trim().toLowerCase() ?? '';
     const value = trimmed.includes('=') ? trimmed.slice(trimmed.indexOf('=') + 1).trim() : '';
-    if (name === 'domain' || name === 'secure' || name === 'partitioned') continue;
-    if (name === 'samesite' && value.toLowerCase() === 'none') continue;
+    if (name === 'domain') continue;
+    if (!keepsSecure && (name === 'secure' || name === 'partitioned')) continue;
+    if (!keepsSecure && name === 'samesite' && value.toLowerCase() === 'none') continue;
     if (name === 'path') {
       kept.push(`Path=${rewriteCookiePath(value, upstream)}`);
       continue;
@@ -192,12 +299,17 @@ function rewriteCookiePath(path: string, upstream: Upstream): string {
   return path;
 }
 
-/** Removes frame-ancestors and lets the bootstrap script run under the page's script policy. */
-export function rewriteContentSecurityPolicy(policy: string, allowBootstrap: boolean): string {
+/**
+ * Removes frame-ancestors and lets the bootstrap script run under the page's script policy. A
+ * directive that allows the upstream's host allows 'self' too: the addresses that the proxy
+ * rewrites lead there.
+ */
+export function rewriteContentSecurityPolicy(policy: string, allowBootstrap: boolean, upstream?: Upstream): string {
   const directives = policy
     .split(';')
     .map((directive) => directive.trim())
-    .filter((directive) => directive !== '' && !/^frame-ancestors(\s|$)/i.test(directive));
+    .filter((directive) => directive !== '' && !/^frame-ancestors(\s|$)/i.test(directive))
+    .map((directive) => (upstream ? withSelfForUpstream(directive, upstream) : directive));
   if (allowBootstrap) {
     // The directive that governs inline script elements is the first of these that the policy has.
     for (const name of ['script-src-elem', 'script-src', 'default-src']) {
@@ -219,75 +331,246 @@ export function rewriteContentSecurityPolicy(policy: string, allowBootstrap: boo
   return directives.join('; ');
 }
 
+function withSelfForUpstream(directive: string, upstream: Upstream): string {
+  const [name, ...sources] = directive.split(/\s+/);
+  const host = new URL(upstream.origin).host.toLowerCase();
+  const namesUpstream = sources.some((source) => {
+    const withoutScheme = source.toLowerCase().replace(/^https?:\/\//, '');
+    const sourceHost = withoutScheme.split('/')[0] ?? '';
+    return sourceHost === host || sourceHost === `${host}:${upstream.protocol === 'https:' ? 443 : 80}`;
+  });
+  const hasSelf = sources.some((source) => source.toLowerCase() === "'self'");
+  return namesUpstream && !hasSelf ? [name, ...sources, "'self'"].join(' ') : directive;
+}
+
 const bootstrapScriptHash = `sha256-${createHash('sha256')
   .update(frameBootstrapSnippet.replace(/^<script>|<\/script>$/g, ''))
   .digest('base64')}`;
+
+/**
+ * Rewrites, in the text of a page, style sheet or script, every address on the upstream's origin
+ * under its base path to the preview's /App/: absolute (`https://host/App/x`), scheme-relative
+ * (`//host/App/x`), and both with JSON-escaped slashes (`https:\/\/host\/App\/x`). Scheme and host
+ * match in any case, as browsers read them; the path as written. Addresses elsewhere on the
+ * upstream's origin stay, as Location headers do.
+ */
+export function rewriteServiceAddresses(text: string, upstream: Upstream, previewOrigin: string): string {
+  const preview = new URL(previewOrigin);
+  return serviceAddressPatterns(upstream).reduce(
+    (rewritten, { slash, pattern }) =>
+      rewritten.replace(pattern, (_match, scheme: string | undefined) => {
+        const address = `${scheme === undefined ? '' : preview.protocol}//${preview.host}${servicePath.slice(0, -1)}`;
+        return slash === '/' ? address : address.replace(/\//g, '\\/');
+      }),
+    text,
+  );
+}
+
+const addressPatterns = new WeakMap<Upstream, { slash: string; pattern: RegExp }[]>();
+
+function serviceAddressPatterns(upstream: Upstream): { slash: string; pattern: RegExp }[] {
+  const known = addressPatterns.get(upstream);
+  if (known) return known;
+  const url = new URL(upstream.origin);
+  const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const anyCase = (text: string) => text.replace(/[a-z]/gi, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`);
+  const scheme = anyCase(url.protocol.slice(0, -1));
+  const host = anyCase(literal(url.hostname));
+  const port = url.port === '' ? `(?::${url.protocol === 'https:' ? '443' : '80'})?` : `:${url.port}`;
+  const patterns = ['/', '\\/'].map((slash) => {
+    const s = literal(slash);
+    const path = upstream.basePath.slice(0, -1).split('/').map(literal).join(s);
+    // Not inside a longer word nor after another scheme; the base path ends where a segment does.
+    const pattern = new RegExp(`(?<![\\w+.:-])(?:(${scheme}):)?${s}${s}${host}${port}${path}(?![\\w.~%-])`, 'g');
+    return { slash, pattern };
+  });
+  addressPatterns.set(upstream, patterns);
+  return patterns;
+}
+
+/** What the proxy does with one answer, from the request's fetch metadata and the answer's type. */
+type Treatment = 'page' | 'rewritten' | 'as-is';
+
+const documentDestinations = new Set(['document', 'iframe', 'frame']);
+const styleDestinations = new Set(['style']);
+const scriptDestinations = new Set([
+  'script',
+  'worker',
+  'sharedworker',
+  'serviceworker',
+  'audioworklet',
+  'paintworklet',
+]);
+
+/**
+ * A page (bootstrap and addresses) only for a document that the frame shows; addresses rewritten in
+ * style sheets and scripts that the browser loads as such; everything else as it came, an HTML
+ * answer to a fetch or XHR call included (the QR check's "1", an upload's JSON sent as text/html).
+ * The request's fetch metadata decides: Sec-Fetch-Dest, else Sec-Fetch-Mode, else (a browser that
+ * sends neither, or a page outside a secure context) the Accept header, which asks for HTML only on
+ * a navigation.
+ */
+export function treatmentOf(contentType: string, requestHeaders: IncomingHttpHeaders): Treatment {
+  const kind = kindOf(contentType);
+  if (kind === undefined) return 'as-is';
+  const destination = requestHeaders['sec-fetch-dest'];
+  const mode = requestHeaders['sec-fetch-mode'];
+  if (typeof destination === 'string') {
+    const isDocument = documentDestinations.has(destination);
+    if (kind === 'html') return isDocument ? 'page' : 'as-is';
+    const loads = kind === 'css' ? styleDestinations : scriptDestinations;
+    return isDocument || loads.has(destination) ? 'rewritten' : 'as-is';
+  }
+  if (typeof mode === 'string') {
+    if (kind === 'html') return mode === 'navigate' ? 'page' : 'as-is';
+    // Style sheets and classic scripts load in no-cors mode; fetch and XHR calls in cors or same-origin.
+    return mode === 'navigate' || mode === 'no-cors' ? 'rewritten' : 'as-is';
+  }
+  if (kind === 'html') return /\btext\/html\b/i.test(String(requestHeaders.accept ?? '')) ? 'page' : 'as-is';
+  return 'rewritten';
+}
+
+function kindOf(contentType: string): 'html' | 'css' | 'js' | undefined {
+  const type = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
+  if (type === 'text/html' || type === 'application/xhtml+xml') return 'html';
+  if (type === 'text/css') return 'css';
+  if (/^(text|application)\/(x-)?(javascript|ecmascript)$/.test(type) || type === 'text/jscript') return 'js';
+  return undefined;
+}
 
 function relayAnswer(
   answer: IncomingMessage,
   res: ServerResponse,
   upstream: Upstream,
-  previewOrigin: string,
+  preview: PreviewSide,
   target: URL,
+  exchange: Exchange,
+  maxRewrittenBytes: number,
 ): void {
-  const isHtml = /^\s*text\/html\b/i.test(answer.headers['content-type'] ?? '');
+  const { what } = exchange;
+  // Heard before the pipeline below ends the browser's side in turn.
+  answer.on('aborted', () => exchange.upstreamFailed());
+  answer.on('error', () => exchange.upstreamFailed());
+  const contentType = String(answer.headers['content-type'] ?? '');
+  const treatment = treatmentOf(contentType, res.req.headers);
   const headers: OutgoingHttpHeaders = {};
   const connectionListed = listedInConnection(answer.headers.connection);
   for (const [name, value] of Object.entries(answer.headers)) {
     if (value === undefined || hopByHop.has(name) || connectionListed.has(name)) continue;
     if (name === 'x-frame-options') continue;
     if (name === 'location' || name === 'content-location') {
-      headers[name] = toPreviewAddress(String(value), upstream, previewOrigin, target);
+      headers[name] = toPreviewAddress(String(value), upstream, preview.origin, target);
+    } else if (name === 'refresh' || name === 'link') {
+      headers[name] = rewriteServiceAddresses(String(value), upstream, preview.origin);
     } else if (name === 'set-cookie') {
-      headers[name] = (Array.isArray(value) ? value : [value]).map((line) => rewriteSetCookie(line, upstream));
+      headers[name] = (Array.isArray(value) ? value : [value]).map((line) =>
+        rewriteSetCookie(line, upstream, preview.keepsSecureCookies),
+      );
     } else if (name === 'content-security-policy' || name === 'content-security-policy-report-only') {
       // Node joins repeated policy headers with commas, which is also how one header lists several.
       const policies = String(value)
         .split(',')
-        .map((policy) => rewriteContentSecurityPolicy(policy, isHtml))
+        .map((policy) => rewriteContentSecurityPolicy(policy, treatment === 'page', upstream))
         .filter((policy) => policy !== '');
       if (policies.length > 0) headers[name] = policies.join(', ');
     } else {
       headers[name] = value;
     }
   }
+  if (kindOf(contentType) !== undefined) {
+    // The same address answers a frame and a fetch differently: a cache must keep them apart.
+    headers.vary = [headers.vary, 'Sec-Fetch-Dest'].filter((part) => part !== undefined).join(', ');
+  }
   const status = answer.statusCode ?? 502;
-  if (!isHtml || status === 204 || status === 304 || res.req.method === 'HEAD') {
+  // Checked here, where the caller catches it, and not first in writeHead after a page was read.
+  if (status < 100 || status > 999) throw new RangeError(`Invalid status code: ${status}`);
+  const isBodiless = status === 204 || status === 304 || res.req.method === 'HEAD';
+  if (treatment === 'as-is' || isBodiless) {
+    if (treatment !== 'as-is') {
+      // A rewritten body would differ in length; HEAD answers have none to measure.
+      delete headers['content-length'];
+      delete headers.etag;
+    }
     res.writeHead(status, answer.statusMessage, headers);
-    pipeline(answer, res, () => {});
+    pipeline(answer, res, (error) => {
+      if (error && !exchange.isClientGone) {
+        logLine(`The upstream service cut its answer to ${what}: ${describeError(error)}`);
+      }
+    });
     return;
   }
-  const chunks: Buffer[] = [];
-  answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-  answer.on('error', () => res.destroy());
-  answer.on('end', () => {
-    let body: Buffer;
-    try {
-      body = decode(Buffer.concat(chunks), String(answer.headers['content-encoding'] ?? ''));
-    } catch (error) {
-      sendText(res, 502, `The upstream page could not be decoded: ${describeError(error)}\n`);
+  readBounded(answer, maxRewrittenBytes, (outcome) => {
+    if (outcome.kind === 'cut') {
+      if (exchange.isClientGone) return;
+      logLine(`The upstream service cut its answer to ${what}: ${describeError(outcome.error)}`);
+      cutConnection(res);
       return;
     }
-    // latin1 maps bytes to characters one to one, so the page's own encoding passes untouched.
-    const page = Buffer.from(insertFrameBootstrap(body.toString('latin1')), 'latin1');
+    if (outcome.kind === 'too-large') {
+      logLine(`The upstream answer to ${what} is larger than the ${maxRewrittenBytes} bytes the preview rewrites`);
+      sendText(res, 502, `The upstream answer is larger than the ${maxRewrittenBytes} bytes the preview rewrites\n`);
+      return;
+    }
+    let body: Buffer;
+    try {
+      body = decode(outcome.body, String(answer.headers['content-encoding'] ?? ''), maxRewrittenBytes);
+    } catch (error) {
+      logLine(`The upstream answer to ${what} could not be decoded: ${describeError(error)}`);
+      sendText(res, 502, `The upstream answer could not be decoded: ${describeError(error)}\n`);
+      return;
+    }
+    // latin1 maps bytes to characters one to one, so the answer's own encoding passes untouched.
+    let text = rewriteServiceAddresses(body.toString('latin1'), upstream, preview.origin);
+    if (treatment === 'page') text = insertFrameBootstrap(text);
+    const bytes = Buffer.from(text, 'latin1');
     delete headers['content-encoding'];
     delete headers.etag;
-    headers['content-length'] = String(page.length);
+    headers['content-length'] = String(bytes.length);
     res.writeHead(status, answer.statusMessage, headers);
-    res.end(page);
+    res.end(bytes);
   });
 }
 
-function decode(body: Buffer, contentEncoding: string): Buffer {
+type ReadOutcome = { kind: 'body'; body: Buffer } | { kind: 'too-large' } | { kind: 'cut'; error: unknown };
+
+/** Reads an answer whole, but never more than `limit` bytes: past it the upstream connection ends. */
+function readBounded(answer: IncomingMessage, limit: number, done: (outcome: ReadOutcome) => void): void {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  let isDone = false;
+  const finish = (outcome: ReadOutcome) => {
+    if (isDone) return;
+    isDone = true;
+    done(outcome);
+  };
+  answer.on('data', (chunk: Buffer) => {
+    length += chunk.length;
+    if (length > limit) {
+      finish({ kind: 'too-large' });
+      answer.destroy();
+      return;
+    }
+    chunks.push(chunk);
+  });
+  answer.on('error', (error) => finish({ kind: 'cut', error }));
+  answer.on('aborted', () =>
+    finish({ kind: 'cut', error: new Error('the connection closed before the answer ended') }),
+  );
+  answer.on('end', () => finish({ kind: 'body', body: Buffer.concat(chunks) }));
+}
+
+function decode(body: Buffer, contentEncoding: string, limit: number): Buffer {
   const codings = contentEncoding
     .split(',')
     .map((coding) => coding.trim().toLowerCase())
     .filter((coding) => coding !== '' && coding !== 'identity')
     .reverse();
+  // maxOutputLength stops a small compressed body from unpacking into hundreds of megabytes.
+  const bounded = { maxOutputLength: limit };
   return codings.reduce((bytes, coding) => {
-    if (coding === 'gzip' || coding === 'x-gzip') return gunzipSync(bytes);
-    if (coding === 'deflate') return inflateSync(bytes);
-    if (coding === 'br') return brotliDecompressSync(bytes);
+    if (coding === 'gzip' || coding === 'x-gzip') return gunzipSync(bytes, bounded);
+    if (coding === 'deflate') return inflateSync(bytes, bounded);
+    if (coding === 'br') return brotliDecompressSync(bytes, bounded);
     throw new Error(`unknown content coding ${coding}`);
   }, body);
 }

@@ -78,7 +78,10 @@ describe('no escape from the web root', () => {
     { name: 'a doubled leading slash', target: '//secret.txt', status: 404 },
     { name: 'an absolute-form target', target: 'http://127.0.0.1/../secret.txt', status: 404 },
   ])('$name: $target', async ({ target, status }) => {
-    const answer = await rawExchange(server.port, `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    const answer = await rawExchange(
+      server.port,
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
     expect(statusOf(answer)).toBe(status);
     expect(answer).not.toContain('SECRET');
   });
@@ -86,47 +89,156 @@ describe('no escape from the web root', () => {
 
 describe('malformed requests', () => {
   it.each([
-    { name: 'an unknown method', bytes: 'FROB / HTTP/1.1\r\nHost: x\r\n\r\n', status: 400 },
+    { name: 'an unknown method', bytes: 'FROB / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', status: 400 },
     {
       name: 'a method the server does not serve',
-      bytes: 'PROPFIND / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      bytes: 'PROPFIND / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
       status: 405,
     },
     { name: 'a garbage request line', bytes: 'hello there\r\n\r\n', status: 400 },
-    { name: 'an asterisk target', bytes: 'OPTIONS * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400 },
+    {
+      name: 'an asterisk target',
+      bytes: 'OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      status: 400,
+    },
     {
       name: 'oversize headers',
-      bytes: `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      bytes: `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       status: 431,
     },
     {
       name: 'an oversize upload body',
-      bytes: 'POST /App/UploadImage.asp HTTP/1.1\r\nHost: x\r\nContent-Length: 999999999\r\n\r\nabc',
+      bytes: 'POST /App/UploadImage.asp HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 999999999\r\n\r\nabc',
       status: 413,
     },
     {
       name: 'an oversize body on an own endpoint',
-      bytes: 'DELETE /__korvane/requests HTTP/1.1\r\nHost: x\r\nContent-Length: 999999999\r\n\r\nabc',
+      bytes: 'DELETE /__korvane/requests HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 999999999\r\n\r\nabc',
       status: 413,
     },
     {
       name: 'a bad percent-encoded photo name',
-      bytes: 'GET /App/photos/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      bytes: 'GET /App/photos/%zz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
       status: 400,
     },
     {
       name: 'an unknown own endpoint',
-      bytes: 'GET /__korvane/none HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      bytes: 'GET /__korvane/none HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
       status: 404,
     },
     {
       name: 'a wrong method on an own endpoint',
-      bytes: 'PUT /__korvane/requests HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      bytes: 'PUT /__korvane/requests HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
       status: 405,
     },
   ])('$name gets $status and the server keeps serving', async ({ bytes, status }) => {
     expect(statusOf(await rawExchange(server.port, bytes))).toBe(status);
     expect((await fetch(`${server.url}/`)).status).toBe(200);
+  });
+});
+
+describe('host names', () => {
+  const exchange = (host: string | undefined, version = '1.1') =>
+    rawExchange(
+      server.port,
+      `GET /App/ HTTP/${version}\r\n${host === undefined ? '' : `Host: ${host}\r\n`}Connection: close\r\n\r\n`,
+    );
+
+  it.each([
+    { host: () => `127.0.0.1:${server.port}`, status: 200 },
+    { host: () => `localhost:${server.port}`, status: 200 },
+    { host: () => 'LocalHost.', status: 200 },
+    { host: () => `app.localhost:${server.port}`, status: 200 },
+    { host: () => `[::1]:${server.port}`, status: 200 },
+    { host: () => '192.168.1.20:8080', status: 200 },
+    { host: () => `evil.example:${server.port}`, status: 403 },
+    { host: () => 'localhost.evil.example', status: 403 },
+    { host: () => '127.0.0.1.nip.io', status: 403 },
+    { host: () => '', status: 403 },
+  ])('Host $host answers $status', async ({ host, status }) => {
+    const answer = await exchange(host());
+    expect(statusOf(answer)).toBe(status);
+    if (status === 403) expect(answer).not.toContain('Korvane</h1>');
+  });
+
+  it('serves the web app’s files and endpoints only to its own names too', async () => {
+    for (const path of ['/', '/__korvane/requests']) {
+      const refused = await rawExchange(
+        server.port,
+        `GET ${path} HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`,
+      );
+      expect(statusOf(refused)).toBe(403);
+    }
+  });
+
+  it('answers a request without a Host header (HTTP/1.0)', async () => {
+    expect(statusOf(await exchange(undefined, '1.0'))).toBe(200);
+  });
+});
+
+describe('the preview’s own endpoints and other origins', () => {
+  const switchOffline = (headers: Record<string, string>) =>
+    rawExchange(
+      server.port,
+      `POST /__korvane/offline HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n` +
+        Object.entries(headers)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
+        'Content-Length: 0\r\nConnection: close\r\n\r\n',
+    );
+
+  afterEach(() => server.standIn.setOffline(true));
+
+  it.each([
+    { name: 'another site', headers: { 'Sec-Fetch-Site': 'cross-site', Origin: 'http://evil.example' } },
+    { name: 'another port of the same site', headers: () => ({ 'Sec-Fetch-Site': 'same-site' }) },
+    { name: 'an Origin of another site', headers: { Origin: 'http://evil.example' } },
+    { name: 'an opaque origin', headers: { Origin: 'null' } },
+    { name: 'the same host on another port', headers: () => ({ Origin: `http://127.0.0.1:${server.port + 1}` }) },
+  ])('refuse $name with 403 and change nothing', async ({ headers }) => {
+    server.standIn.setOffline(false);
+    const answer = await switchOffline(typeof headers === 'function' ? headers() : headers);
+    expect(statusOf(answer)).toBe(403);
+    expect(server.standIn.isOffline).toBe(false);
+  });
+
+  it.each([
+    { name: 'the app itself', headers: () => ({ 'Sec-Fetch-Site': 'same-origin', Origin: server.url }) },
+    { name: 'a tool without fetch metadata', headers: () => ({}) },
+    { name: 'an address typed by the user', headers: () => ({ 'Sec-Fetch-Site': 'none' }) },
+  ])('answer $name', async ({ headers }) => {
+    server.standIn.setOffline(false);
+    expect(statusOf(await switchOffline(headers()))).toBe(200);
+    expect(server.standIn.isOffline).toBe(true);
+  });
+});
+
+describe('addresses under /App/ that leave it', () => {
+  it.each([
+    '/App/../secret.txt',
+    '/App/%2e%2e/secret.txt',
+    '/App/.%2E/secret.txt',
+    '/App/x/..%2f..%2fsecret.txt',
+    '/App/..%5csecret.txt',
+    '/App/%00',
+    '/App/%zz',
+    '/App/..',
+  ])('%s gets 400', async (target) => {
+    const answer = await rawExchange(
+      server.port,
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+    expect(statusOf(answer)).toBe(400);
+    expect(server.standIn.requests.filter((record) => record.path === target)).toEqual([]);
+  });
+
+  it.each(['/App/x..y', '/App/%2e', '/App/a?next=../x'])('%s stays inside and is served', async (target) => {
+    const answer = await rawExchange(
+      server.port,
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+    );
+    expect(statusOf(answer)).not.toBe(400);
+    expect(server.standIn.requests.at(-1)?.path).toBe(target);
   });
 });
 
@@ -188,9 +300,9 @@ describe('start-up failures', () => {
     await expect(start).rejects.toThrow(/EADDRINUSE/);
     const reopened = await openProbeListener(probeListener);
     await reopened.close();
-    expect(statusOf(await rawExchange(server.port, 'GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))).toBe(
-      200,
-    );
+    expect(
+      statusOf(await rawExchange(server.port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')),
+    ).toBe(200);
   });
 
   it('refuses an upstream that is not an http address', async () => {

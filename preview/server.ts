@@ -12,7 +12,17 @@ import { pipeline } from 'node:stream';
 
 import type { ProbeAddress } from '../app/buildSettings';
 import { describeError, detach, logLine } from '../services/log';
-import { BodyTooLargeError, readBody, sendJson, sendText, sendTooLarge } from './httpBits';
+import {
+  BodyTooLargeError,
+  isContainedPath,
+  isCrossOriginRequest,
+  isOwnHost,
+  readBody,
+  requestPath,
+  sendJson,
+  sendText,
+  sendTooLarge,
+} from './httpBits';
 import { createUpstreamProxy, parseUpstream, servicePath } from './proxy';
 import {
   closeServer,
@@ -93,7 +103,9 @@ const contentTypes: Record<string, string> = {
 /**
  * Starts the preview server: on one origin, the web app's files at /, the service under /App/ (the
  * stand-in, or a proxy to `upstream`) and the preview's own endpoints under /__korvane/. Malformed
- * requests get a 4xx answer and the server keeps serving.
+ * requests get a 4xx answer and the server keeps serving. It answers only requests that name it by
+ * an IP address, localhost or the name it binds (403 otherwise, against DNS rebinding); a path under
+ * /App/ that leaves it once decoded gets 400; its own endpoints refuse requests from other origins.
  */
 export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
   const host = options.host ?? '127.0.0.1';
@@ -118,6 +130,12 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   };
 
   const server = createServer((req, res) => {
+    if (!isOwnHost(req.headers.host, [host])) {
+      sendText(res, 403, 'This preview answers only its own host names: an IP address, localhost or its bind name\n', {
+        Connection: 'close',
+      });
+      return;
+    }
     detach(
       route(req, res).catch((error: unknown) => {
         logLine(`Preview server failed on ${req.method} ${req.url}: ${describeError(error)}`);
@@ -135,6 +153,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     const targetPath = target.split('?')[0] as string;
     if (targetPath === servicePath.slice(0, -1) || targetPath.startsWith(servicePath)) {
+      if (!isContainedPath(target)) {
+        sendText(res, 400, 'The address leaves the service path\n', { Connection: 'close' });
+        return;
+      }
       service(req, res);
       return;
     }
@@ -151,6 +173,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     } catch (error) {
       if (!(error instanceof BodyTooLargeError)) throw error;
       sendTooLarge(res);
+      return;
+    }
+    if (isCrossOriginRequest(req)) {
+      sendText(res, 403, 'The preview’s own endpoints answer only its own pages\n');
       return;
     }
     const url = new URL(target, 'http://preview.invalid');
@@ -234,18 +260,6 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       await Promise.all([closeServer(server), probeSwitch.close(), otherOrigin?.close()]);
     },
   };
-}
-
-/** The path with query of a request target; undefined for one that is neither origin- nor absolute-form. */
-function requestPath(target: string): string | undefined {
-  if (target.startsWith('/')) return target;
-  try {
-    const url = new URL(target);
-    if (url.protocol === 'http:' || url.protocol === 'https:') return url.pathname + url.search;
-  } catch {
-    // Not a URL either: refused below.
-  }
-  return undefined;
 }
 
 async function serveStatic(req: IncomingMessage, res: ServerResponse, webRoot: string, target: string): Promise<void> {

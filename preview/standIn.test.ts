@@ -209,13 +209,30 @@ describe('POST /App/UploadImage.asp', () => {
       body: '--b\r\ncontent-disposition: form-data; name="User"\r\n\r\nx\r\n--b--\r\n',
     },
     { name: 'a multipart type without a boundary', type: 'multipart/form-data; charset=utf-8', body: 'x' },
-  ])('answers 400 for $name', async ({ type, body }) => {
+    {
+      name: 'a file part without its closing boundary',
+      type: 'multipart/form-data; boundary=b',
+      body: '--b\r\ncontent-disposition: form-data; name="image"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\nabc',
+    },
+    {
+      name: 'a field without its closing boundary',
+      type: 'multipart/form-data; boundary=b',
+      body: '--b\r\ncontent-disposition: form-data; name="User"\r\n\r\nx',
+    },
+    {
+      name: 'part headers cut short',
+      type: 'multipart/form-data; boundary=b',
+      body: '--b\r\ncontent-disposition: form-data; name="ima',
+    },
+  ])('answers 400 for $name and keeps serving', async ({ type, body }) => {
     const answer = await get('/App/UploadImage.asp', {
       method: 'POST',
       headers: { Authorization: 'Bearer plumvoyager', 'Content-Type': type },
       body,
     });
     expect(answer.status).toBe(400);
+    expect(server.standIn.photos).toEqual([]);
+    expect((await get('/App/')).status).toBe(200);
   });
 
   it('answers 405 for a GET', async () => {
@@ -365,5 +382,65 @@ describe('a stand-in with its own token', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('a stand-in within bounds', () => {
+  let bounded: PreviewServer;
+
+  beforeAll(async () => {
+    bounded = await startPreviewServer({
+      port: 0,
+      webRoot: root.webRoot,
+      probeAddresses: [],
+      otherOrigin: false,
+      standIn: { maxRecordedRequests: 3, maxRecordedBodyChars: 1_000, maxPhotoBytes: 2 * jpegBytes.length },
+    });
+  });
+
+  afterAll(async () => {
+    await bounded.close();
+  });
+
+  beforeEach(() => {
+    bounded.standIn.clearRequests();
+    bounded.standIn.clearPhotos();
+  });
+
+  const post = (body: string) => fetch(`${bounded.url}/App/GPS_capture.asp`, { method: 'POST', body });
+
+  it('forgets the oldest requests past its count, numbering on', async () => {
+    for (const body of ['a', 'b', 'c', 'd', 'e']) expect((await post(body)).status).toBe(200);
+    const records = (await (await fetch(`${bounded.url}/__korvane/requests`)).json()) as RecordedRequest[];
+    expect(records.map(({ seq, body }) => ({ seq, body }))).toEqual([
+      { seq: 3, body: 'c' },
+      { seq: 4, body: 'd' },
+      { seq: 5, body: 'e' },
+    ]);
+  });
+
+  it('forgets the oldest requests past its body size, but always keeps the newest', async () => {
+    await post('x'.repeat(600));
+    await post('y'.repeat(600));
+    expect(bounded.standIn.requests.map((record) => record.bodyLength)).toEqual([600]);
+    await post('z'.repeat(1_500));
+    expect(bounded.standIn.requests.map((record) => record.body)).toEqual(['z'.repeat(1_500)]);
+    await post('small');
+    expect(bounded.standIn.requests.map((record) => record.body)).toEqual(['small']);
+  });
+
+  it('forgets the oldest photos past its photo size', async () => {
+    const names: string[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      const form = appForm(`p${index}.jpg`);
+      const answer = await fetch(`${bounded.url}/App/UploadImage.asp`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer plumvoyager', 'Content-Type': form.type },
+        body: new Uint8Array(form.body),
+      });
+      names.push(...((await answer.json()) as { imgs: string[] }).imgs);
+    }
+    expect(bounded.standIn.photos.map((photo) => photo.name)).toEqual(names.slice(1));
+    expect((await fetch(`${bounded.url}/App/photos/${encodeURIComponent(names[0] ?? '')}`)).status).toBe(404);
   });
 });

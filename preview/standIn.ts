@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { describeError, detach, logLine } from '../services/log';
 import { insertFrameBootstrap } from './bootstrap';
+import { deviceFeatureResource, deviceFeaturesPath } from './deviceFeaturePages';
 import { BodyTooLargeError, escapeHtml, readBody, send, sendJson, sendText, sendTooLarge } from './httpBits';
 
 export { frameBootstrapSnippet } from './bootstrap';
@@ -59,6 +60,12 @@ export interface StandInOptions {
   otherOriginUrl?: string;
   /** Largest request body accepted; default 20 MiB. */
   maxBodyBytes?: number;
+  /** Most requests kept in the record; the oldest are forgotten first. Default 1 000. */
+  maxRecordedRequests?: number;
+  /** Most body text (characters of `body`) kept in the record over all requests; default 64 MiB. */
+  maxRecordedBodyChars?: number;
+  /** Most photo bytes kept; the oldest photos are forgotten first. Default 128 MiB. */
+  maxPhotoBytes?: number;
 }
 
 /** A photo that was uploaded, without its bytes. */
@@ -80,14 +87,23 @@ export interface UploadAnswer {
 }
 
 const defaultMaxBodyBytes = 20 * 1024 * 1024;
+const defaultMaxRecordedRequests = 1_000;
+const defaultMaxRecordedBodyChars = 64 * 1024 * 1024;
+const defaultMaxPhotoBytes = 128 * 1024 * 1024;
 
 /**
  * The local stand-in of the Korvane service: the pages and endpoints under /App/ that the app talks
- * to, with every request recorded. It keeps everything in memory and never reaches outside.
+ * to, with every request recorded. It keeps everything in memory, within bounds (the oldest records
+ * and photos are forgotten first, so a long session never outgrows memory), and never reaches outside.
  */
 export class StandIn {
   private readonly token: string;
   private readonly maxBodyBytes: number;
+  private readonly maxRecordedRequests: number;
+  private readonly maxRecordedBodyChars: number;
+  private readonly maxPhotoBytes: number;
+  private recordedBodyChars = 0;
+  private photoBytesKept = 0;
   private knownPairs: KnownPair[];
   private otherOriginUrl: string | undefined;
   private records: RecordedRequest[] = [];
@@ -106,9 +122,15 @@ export class StandIn {
     this.knownPairs = options.knownPairs ?? [{ item: '42', location: 'Store 5' }];
     this.otherOriginUrl = options.otherOriginUrl;
     this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
+    this.maxRecordedRequests = options.maxRecordedRequests ?? defaultMaxRecordedRequests;
+    this.maxRecordedBodyChars = options.maxRecordedBodyChars ?? defaultMaxRecordedBodyChars;
+    this.maxPhotoBytes = options.maxPhotoBytes ?? defaultMaxPhotoBytes;
   }
 
-  /** The recorded requests, oldest first (a copy). */
+  /**
+   * The recorded requests still kept, oldest first (a copy). Past the record's bounds the oldest are
+   * forgotten; their `seq` numbers then start the list with a gap.
+   */
   get requests(): RecordedRequest[] {
     return this.records.slice();
   }
@@ -116,6 +138,7 @@ export class StandIn {
   /** Forgets the recorded requests; the numbering starts again at 1. */
   clearRequests(): void {
     this.records = [];
+    this.recordedBodyChars = 0;
     this.seq = 0;
   }
 
@@ -189,6 +212,7 @@ export class StandIn {
 
   clearPhotos(): void {
     this.photoList = [];
+    this.photoBytesKept = 0;
   }
 
   /** The HTTP handler for every path under /App/ (and /App itself). Never throws. */
@@ -243,6 +267,9 @@ export class StandIn {
       case '/App/Offline.asp':
         return this.offlinePage(req, res);
     }
+    const feature = deviceFeatureResource(path);
+    if (feature?.kind === 'page') return sendPage(res, 200, feature.title, feature.content);
+    if (feature?.kind === 'file') return send(res, 200, feature.contentType, feature.body, feature.headers);
     if (path.startsWith('/App/photos/')) return this.servePhoto(res, path.slice('/App/photos/'.length));
     sendPage(res, 404, 'Not found', `<h1>Not found</h1><p>${escapeHtml(path)} is not a page of the stand-in.</p>`);
   }
@@ -250,6 +277,14 @@ export class StandIn {
   private record(req: IncomingMessage, body: Buffer, refused: boolean): RecordedRequest {
     const record = recordOf(++this.seq, req, body, refused);
     this.records.push(record);
+    this.recordedBodyChars += record.body.length;
+    // The newest record always stays, however large: its body is bounded by maxBodyBytes.
+    while (
+      this.records.length > 1 &&
+      (this.records.length > this.maxRecordedRequests || this.recordedBodyChars > this.maxRecordedBodyChars)
+    ) {
+      this.recordedBodyChars -= (this.records.shift() as RecordedRequest).body.length;
+    }
     return record;
   }
 
@@ -292,6 +327,7 @@ export class StandIn {
 <li><a id="r-link" href="/App/R.asp">Report photos</a></li>
 <li><a id="qr-link" href="/App/QrCheck.asp">QR check</a></li>
 <li><a id="offline-link" href="/App/Offline.asp">A page that cannot be reached</a></li>
+<li><a id="device-features-link" href="${deviceFeaturesPath}">Device features</a></li>
 ${other}</ul>`,
     );
   }
@@ -344,7 +380,7 @@ ${homeLink}`,
     const names = images.map((image) => {
       const bytes = image.bytes as Buffer;
       const name = `${++this.photoSeq}-${safeFileName(image.filename ?? 'photo.jpg')}`;
-      this.photoList.push({ name, bytes, size: bytes.length, contentType: imageType(bytes, image.contentType) });
+      this.keepPhoto({ name, bytes, size: bytes.length, contentType: imageType(bytes, image.contentType) });
       return name;
     });
     if (this.holding) {
@@ -358,6 +394,14 @@ ${homeLink}`,
     const answer = this.uploadAnswer;
     if (answer) send(res, answer.status, answer.contentType ?? 'application/json', answer.body);
     else sendJson(res, 200, { imgs: names });
+  }
+
+  private keepPhoto(photo: StoredPhoto): void {
+    this.photoList.push(photo);
+    this.photoBytesKept += photo.size;
+    while (this.photoList.length > 1 && this.photoBytesKept > this.maxPhotoBytes) {
+      this.photoBytesKept -= (this.photoList.shift() as StoredPhoto).size;
+    }
   }
 
   private servePhoto(res: ServerResponse, encodedName: string): void {
@@ -485,6 +529,9 @@ function parseForm(headers: IncomingHttpHeaders, body: Buffer): Promise<ParsedPa
       const part: ParsedPart = { name, filename: info.filename, contentType: info.mimeType, size: 0 };
       parts.push(part);
       const chunks: Buffer[] = [];
+      // busboy 1.6 destroys an unfinished file stream with the parser's own error (a part without
+      // its closing boundary); unheard, that error would end the whole process.
+      stream.on('error', reject);
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
         part.bytes = Buffer.concat(chunks);
@@ -497,7 +544,6 @@ function parseForm(headers: IncomingHttpHeaders, body: Buffer): Promise<ParsedPa
   });
 }
 
-/** True when the bytes are UTF-8 text without control characters other than tab, CR and LF. */
 /** What is kept of one request: its body as text when it is clean text, else as base64. */
 function recordOf(seq: number, req: IncomingMessage, body: Buffer, refused: boolean): RecordedRequest {
   const isText = isCleanText(body);
@@ -515,6 +561,7 @@ function recordOf(seq: number, req: IncomingMessage, body: Buffer, refused: bool
   return record;
 }
 
+/** True when the bytes are UTF-8 text without control characters other than tab, CR and LF. */
 function isCleanText(bytes: Buffer): boolean {
   let text: string;
   try {

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 
 import { describeError } from '../services/log';
 import { comparisonLines, exportLines, exportPlatform } from './bench/bundles';
-import { firstFrameLines, photoLines, startPreviewBench, type PreviewBench } from './bench/preview';
+import { firstFrameLines, photoLines, startPreviewBench, warmStartLines, type PreviewBench } from './bench/preview';
 import { runProbeBench } from './benchProbe';
 
 /**
@@ -47,8 +47,7 @@ export async function main(): Promise<void> {
   const started = performance.now();
   const tempDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-bench-'));
   try {
-    // The first export clears Metro's cache: its transforms do not key on the build settings, and an
-    // earlier preview build embeds other ones. The later builds use the same settings as this one.
+    // The first export clears Metro's cache, so that the bundle figures are of a cold build.
     await measure('Android bundle (expo export --platform android)', async () =>
       exportLines(
         await exportPlatform('android', path.join(tempDir, 'android'), path.join(tempDir, 'android.log'), true),
@@ -76,7 +75,11 @@ export async function main(): Promise<void> {
       return work(preview);
     };
     try {
-      await measure('Preview: opening the page to the first frame of the start page', withPreview(firstFrameLines));
+      await measure('npm start, warm', withPreview(warmStartLines));
+      await measure(
+        'Preview: opening the page to the first frame of the start page, against a bare page with an iframe',
+        withPreview(firstFrameLines),
+      );
       await measure('Preview: photo upload around the camera', withPreview(photoLines));
     } finally {
       await preview?.close();

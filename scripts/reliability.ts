@@ -12,6 +12,7 @@ import { fullScale, LogCapture, quickScale, settle, type Row } from './reliabili
 import { offlineAddresses, type HtmlNode, type HtmlParser } from './reliability/offlineAddresses';
 import { overlappingUploads } from './reliability/overlappingUploads';
 import { pageCycles } from './reliability/pageCycles';
+import { previewRequests } from './reliability/previewRequests';
 import { scannedTexts } from './reliability/scannedTexts';
 import { uploadAnswers } from './reliability/uploadAnswers';
 
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
     rows.push(...(await channelMessages(log, scale)));
     rows.push(...(await pageCycles(scale)));
     rows.push(...(await overlappingUploads(log, scale)));
+    rows.push(...(await previewRequests(log, scale)));
     // Rejections are reported once the microtask queue has drained.
     await settle();
     await settle();

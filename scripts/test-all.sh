@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every check of the project, in the order that fails fastest: types, lint, unit and component tests,
-# the phone bundles, then the browser tests against the preview.
+# the phone bundles, then the browser tests against the preview. It leaves the work tree as it found
+# it: the pictures in docs/ are made only by `npm run screenshots`.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -30,9 +31,6 @@ done
 
 step 'Browser tests against the preview (Chromium)'
 node e2e/run.js --json --outputFile="$results/e2e.json"
-
-step 'Screenshots of the preview (docs/)'
-node scripts/screenshots.js --no-build
 
 # One closing line over every test run above.
 node -e '

@@ -2,8 +2,8 @@
  * The browser preview's camera host: while a page's request for a photo waits, it covers the screen
  * with the camera overlay: the browser's camera (getUserMedia) with "Take photo" and "Cancel".
  * Mounted once by the root, above everything else. The photo is drawn to a canvas at the size that
- * fits 400 x 300 and kept as a JPEG blob: address for the rest of the page's life (the gallery
- * download and the upload both read it; nothing says when both are done).
+ * fits 400 x 300 and kept as a JPEG blob: address (the gallery download and the upload both read
+ * it) until the upload has ended, when the photo services free it (photoFiles.web.ts).
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 

@@ -48,12 +48,19 @@ describe('PostScript', () => {
 });
 
 describe('QrScript', () => {
-  it('starts the scan without logging the message', () => {
+  it('starts the scan without logging the message, with the page last finished at that moment', () => {
     const { state, services, target, log } = setUp();
     const channel = _QrCodeChannel(state, target);
+    state.currentUrl = 'https://service.test/App/QrCheck.asp';
     channel.onMessageReceived('area=Store 5', 'https://service.test/App/QrCheck.asp');
+    state.currentUrl = 'https://service.test/App/Later.asp';
     expect(channel.name).toBe('QrScript');
-    expect(services._ScanQr).toHaveBeenCalledWith(state.controller, target, 'area=Store 5');
+    expect(services._ScanQr).toHaveBeenCalledWith(
+      state.controller,
+      target,
+      'area=Store 5',
+      'https://service.test/App/QrCheck.asp',
+    );
     expect(log).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,3 @@
-import { URL } from 'whatwg-url';
-
 import type { NoticeTarget } from '../app/notices';
 import type { JavascriptChannel, WebViewController } from '../host/webView';
 import { detach, logLine } from './log';
@@ -43,12 +41,12 @@ export function _QrCodeChannel(state: BridgeState, target: NoticeTarget): Javasc
     name: qrScriptChannelName,
     onMessageReceived(message, senderUrl) {
       if (!acceptSender(qrScriptChannelName, senderUrl, state.dependencies.serviceBaseUrl)) return;
-      const { controller } = state;
+      const { controller, currentUrl } = state;
       if (!controller) {
         logLine('Error: a QrScript message came before the web view was created');
         return;
       }
-      detach(() => state.dependencies.services._ScanQr(controller, target, message));
+      detach(() => state.dependencies.services._ScanQr(controller, target, message, currentUrl));
     },
   };
 }
@@ -67,7 +65,9 @@ function acceptSender(channel: string, senderUrl: string | undefined, serviceBas
  * What each platform reports as the sender (react-native-webview 13.16.1):
  * - iOS: the URL of the frame that posted the message.
  * - Android: the sending frame's origin on the WebMessageListener path (every frame, iframes
- *   included, can post), otherwise the top page's URL.
+ *   included, can post), otherwise the top page's URL. On that path the origin says nothing about
+ *   the frame: the phone adapter refuses, before this check, every envelope that lacks the key
+ *   only the service's main-frame script holds (host/channelFraming.ts).
  * - Browser preview: the frame's address when it is same-origin, else the message event's origin.
  * The offline page is loaded with no base address (about:blank, about:srcdoc), whose opaque origin
  * never matches, so its messages are refused as well. An unknown sender is refused.

@@ -61,6 +61,22 @@ const routes: Record<string, Route> = {
   '/loop/a': redirect(302, '/loop/b'),
   '/loop/b': redirect(307, 'a#again'),
   '/end': answer(200, 'end', { 'Content-Type': 'text/plain' }),
+  // A POST answered with 303 to its own address, which answers the GET.
+  '/self/303': (request, response) =>
+    request.method === 'POST' ? redirect(303, '/self/303')(request, response) : answer(200, 'done')(request, response),
+  '/self/302': redirect(302, '/self/302'),
+  '/self/303-then-302': (request, response) =>
+    redirect(request.method === 'POST' ? 303 : 302, '/self/303-then-302')(request, response),
+  // Declares 100 bytes, sends 10, then the connection breaks.
+  '/short': (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '100' });
+    response.write('0123456789', () => response.socket?.destroy());
+  },
+  '/gzip-length': answer(200, Buffer.from([0x1f, 0x8b]), {
+    'Content-Type': 'application/octet-stream',
+    'Content-Encoding': 'x-test',
+    'Content-Length': '2',
+  }),
   '/upload': json(JSON.stringify({ imgs: 'saved' })),
 };
 for (const status of [301, 302, 303, 307, 308]) routes[`/redirect/${status}`] = redirect(status, '../end');
@@ -160,6 +176,7 @@ describe('failures', () => {
     { name: 'a relative address', url: () => '/App/upload.asp', message: /cannot be parsed/ },
     { name: 'six redirects in a row', url: () => `${base}/chain/6`, message: /more than 5 redirects/ },
     { name: 'a redirect loop', url: () => `${base}/loop/a`, message: /loop/ },
+    { name: 'a GET redirected to its own address', url: () => `${base}/self/302`, message: /loop/ },
     { name: 'a redirect without Location', url: () => `${base}/redirect/no-location`, message: /without a Location/ },
     { name: 'a redirect to another scheme', url: () => `${base}/redirect/ftp`, message: /not http or https/ },
     { name: 'an ill-formed content type', url: () => `${base}/bad-type`, message: /"json" is not a media type/ },
@@ -213,6 +230,26 @@ describe('redirects', () => {
     expect(get?.headers.has('content-type')).toBe(false);
     expect(get?.headers.get('authorization')).toEqual(['Bearer t']);
     expect(get?.body.length).toBe(0);
+  });
+
+  it('a POST answered with 303 to its own address is repeated there as a GET: no loop', async () => {
+    await expect(client().postWithoutBody(`${base}/self/303`)).resolves.toEqual({ status: 200, textForm: 'done' });
+    expect(received.map(({ method, url }) => `${method} ${url}`)).toEqual(['POST /self/303', 'GET /self/303']);
+  });
+
+  it('a multipart POST answered with 303 to its own address is repeated there as a GET', async () => {
+    const form: FormField[] = [{ name: 'User', value: 'Korvane_User' }];
+    await expect(client().postMultipart(`${base}/self/303`, form, {})).resolves.toEqual({
+      status: 200,
+      textForm: 'done',
+    });
+    expect(received.map(({ method }) => method)).toEqual(['POST', 'GET']);
+  });
+
+  it('the GET after a 303 that comes back to the same address again is a loop', async () => {
+    const error = await failure(client().postWithoutBody(`${base}/self/303-then-302`));
+    expect(error.message).toMatch(/loop/);
+    expect(received.map(({ method }) => method)).toEqual(['POST', 'GET']);
   });
 
   it.each([301, 302, 307, 308])('a POST answered with %i fails naming the status', async (status) => {
@@ -282,6 +319,139 @@ describe('what the server receives', () => {
       { name: 'type', value: 'image/png' },
       { name: 'image', fileName: 'photo.jpg', mimeType: 'image/jpg', bytes: Buffer.from(photo) },
     ]);
+  });
+});
+
+describe('user names and passwords in addresses', () => {
+  const secret = 's3cret-pw';
+  const userInfoRoutes = (): Record<string, string> => {
+    const port = new URL(base).port;
+    return {
+      '/userinfo/500': `http://korvane:${secret}@127.0.0.1:${port}/status/500`,
+      '/userinfo/bad-port': `http://korvane:${secret}@127.0.0.1:99999/`,
+      '/userinfo/ftp': `ftp://korvane:${secret}@127.0.0.1/file`,
+      '/userinfo/end': `http://korvane:${secret}@127.0.0.1:${port}/end`,
+    };
+  };
+  beforeAll(() => {
+    for (const [path, location] of Object.entries(userInfoRoutes())) routes[path] = redirect(302, location);
+  });
+
+  it.each([
+    { path: '/userinfo/500', message: /^GET http:\/\/127\.0\.0\.1:\d+\/status\/500 was answered with status 500$/ },
+    { path: '/userinfo/bad-port', message: /^the address "http:\/\/127\.0\.0\.1:99999\/" cannot be parsed$/ },
+    { path: '/userinfo/ftp', message: /^the address "ftp:\/\/127\.0\.0\.1\/file" is not http or https$/ },
+  ])(
+    'a redirect to an address with user-info ($path): the failure names the address without it',
+    async ({ path, message }) => {
+      const error = await failure(client().get(`${base}${path}`));
+      expect(error.message).toMatch(message);
+      expect(error.message).not.toContain(secret);
+      expect(error.message).not.toContain('korvane');
+    },
+  );
+
+  it('the user-info of a redirect is neither sent nor used', async () => {
+    await expect(client().get(`${base}/userinfo/end`)).resolves.toEqual({ status: 200, textForm: 'end' });
+    expect(received[1]?.url).toBe('/end');
+    expect(received[1]?.headers.has('authorization')).toBe(false);
+  });
+
+  it('a first address with user-info is requested without it', async () => {
+    const port = new URL(base).port;
+    const error = await failure(client().get(`http://korvane:${secret}@127.0.0.1:${port}/status/404`));
+    expect(error.message).toBe(`GET http://127.0.0.1:${port}/status/404 was answered with status 404`);
+    expect(received[0]?.headers.has('authorization')).toBe(false);
+  });
+
+  it('a failure text of fetch that quotes an address loses its user-info', async () => {
+    const fake = createHttpClient(async (url) => {
+      throw new TypeError(`Request cannot be constructed from a URL that includes credentials: http://a:${secret}@h/`, {
+        cause: new Error(`connect to ${url}`),
+      });
+    });
+    const error = await failure(fake.get('https://service.test/App/'));
+    expect(error.message).not.toContain(secret);
+    expect(error.message).toContain('http://h/');
+  });
+});
+
+describe('a body shorter than its Content-Length', () => {
+  /**
+   * A fetch over node:http that ends a cut body the way Expo's Android stack does (expo 56.0.23,
+   * NativeResponse.kt): an IOException in `pumpResponseBodyStream` sets the error state, and the
+   * completed state follows it, so `arrayBuffer()` resolves with the bytes that arrived.
+   */
+  const keepsWhatArrived: FetchFunction = (url, init) =>
+    new Promise((resolve, reject) => {
+      const request = http.request(url, { method: init.method, headers: init.headers }, (response) => {
+        const chunks: Buffer[] = [];
+        const ended = new Promise<ArrayBuffer>((settle) => {
+          const done = () => {
+            const whole = Buffer.concat(chunks);
+            settle(whole.buffer.slice(whole.byteOffset, whole.byteOffset + whole.length) as ArrayBuffer);
+          };
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', done);
+          response.on('error', done);
+          response.on('aborted', done);
+        });
+        resolve({
+          status: response.statusCode ?? 0,
+          type: 'basic',
+          headers: {
+            get: (name) => {
+              const value = response.headers[name.toLowerCase()];
+              return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+            },
+          },
+          arrayBuffer: () => ended,
+        });
+      });
+      request.on('error', reject);
+      request.end(init.body === undefined ? undefined : Buffer.from(init.body));
+    });
+
+  it('is a failure that says how much arrived, over a stack that hands back the part received', async () => {
+    const error = await failure(createHttpClient(keepsWhatArrived).get(`${base}/short`));
+    expect(error.message).toBe(`GET ${base}/short: the answer ended after 10 of its 100 bytes`);
+  });
+
+  it("is a failure over Node's own fetch, which reads the body through its stream", async () => {
+    const error = await failure(client().get(`${base}/short`));
+    expect(error.message).toMatch(new RegExp(`^GET ${base}/short: reading the answer failed: `));
+  });
+
+  it('a whole body with its Content-Length passes', async () => {
+    await expect(createHttpClient(keepsWhatArrived).get(`${base}/text/one`)).resolves.toEqual({
+      status: 200,
+      textForm: '1',
+    });
+  });
+
+  it('a length given with a Content-Encoding is not held against the decoded body', async () => {
+    const decoded = createHttpClient(async (url, init) => {
+      const response = await keepsWhatArrived(url, init);
+      return { ...response, headers: response.headers, arrayBuffer: async () => new ArrayBuffer(1) };
+    });
+    await expect(decoded.get(`${base}/gzip-length`)).resolves.toMatchObject({ status: 200 });
+  });
+
+  it.each([
+    { name: 'two equal lengths', header: '5, 5', body: 3, fails: true },
+    { name: 'two different lengths', header: '5, 3', body: 3, fails: false },
+    { name: 'not a number', header: 'five', body: 3, fails: false },
+    { name: 'a longer body', header: '2', body: 3, fails: false },
+  ])('Content-Length $name ("$header", $body bytes): fails: $fails', async ({ header, body, fails }) => {
+    const fake = createHttpClient(async () => ({
+      status: 200,
+      type: 'basic',
+      headers: { get: (name: string) => (name === 'content-length' ? header : null) },
+      arrayBuffer: async () => new ArrayBuffer(body),
+    }));
+    const outcome = fake.get('https://service.test/App/');
+    if (fails) await expect(outcome).rejects.toThrow(`ended after ${body} of its 5 bytes`);
+    else await expect(outcome).resolves.toMatchObject({ status: 200 });
   });
 });
 

@@ -3,12 +3,26 @@
  * hand, status check, UTF-8 decoding, JSON detection and the answer's text form. Core module: the
  * platform's fetch comes in as `FetchFunction` (see newHttpClient.ts and newHttpClient.web.ts).
  *
- * No time-outs are set: a request waits as long as the platform's stack lets it.
+ * No time-outs are set: a request waits as long as the platform's stack lets it. What that means
+ * for a connection that goes silent (no data, no close), read off Expo SDK 56's fetch (expo 56.0.23):
+ * - Android: OkHttp with every time-out 0 (React Native's OkHttpClientProvider, kept by
+ *   ExpoFetchModule.kt), so a silent connection is waited for without end; only the system ending
+ *   the socket (a reset, the network going away) ends it, as a failure.
+ * - iOS: the request's own `timeoutInterval` is 0 (ExpoURLSessionTask.swift) on a session built from
+ *   `URLSessionConfiguration.default` (timeoutIntervalForRequest 60 s, timeoutIntervalForResource
+ *   7 days). URLSession keeps the session's policy where it is the stricter one, so a connection
+ *   that stays silent for 60 s ends with a time-out error (NSURLErrorTimedOut), which arrives here
+ *   as a failure. That is the system's limit, not one of this client.
+ * - Browser preview: the browser's own limits.
+ *
+ * A body is read through its stream when the response has one, else with `arrayBuffer()` (which
+ * platform gives which: newHttpClient.ts). Either way a stack may hand back a body cut short as if
+ * it were whole (Expo on Android: NativeResponse.kt `pumpResponseBodyStream` ends in the completed
+ * state after an IOException), so an answer shorter than its Content-Length is a failure here.
  */
-import { URL } from 'whatwg-url';
-
 import { HttpError, type FormField, type HttpAnswer, type HttpClient } from './http';
 import { decodeUtf8, parseMediaType, textFormOf } from './httpText';
+import { withoutUserInfo } from './log';
 import { buildMultipartBody } from './multipart';
 
 export { textFormOf } from './httpText';
@@ -23,12 +37,20 @@ export interface FetchInit {
   credentials: 'omit';
 }
 
+/** The body stream of a fetch response, as far as this client reads it. */
+export interface BodyStreamLike {
+  getReader(): { read(): Promise<{ done: boolean; value?: Uint8Array }>; releaseLock(): void };
+  cancel(reason?: unknown): Promise<void>;
+}
+
 /** The part of a fetch response this client reads. */
 export interface FetchResponseLike {
   readonly status: number;
   /** "opaqueredirect" when a browser hides a redirect answer (status 0, no Location). */
   readonly type: string;
   readonly headers: { get(name: string): string | null };
+  /** Read in preference to `arrayBuffer` when present; null for an answer without body. */
+  readonly body?: BodyStreamLike | null;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -108,17 +130,37 @@ export function createHttpClient(fetchFunction: FetchFunction = globalThis.fetch
   };
 }
 
-/** Runs a request so that every failure, thrown at once or later, is an HttpError. */
+/**
+ * Runs a request so that every failure, thrown at once or later, is an HttpError whose text names
+ * no user name or password, wherever in the text an address stands (ours, or one quoted by fetch).
+ */
 async function guarded(work: () => Promise<HttpAnswer>): Promise<HttpAnswer> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof HttpError) throw error;
-    throw new HttpError(`the request failed: ${describeCause(error)}`);
+    const text = error instanceof HttpError ? error.message : `the request failed: ${describeCause(error)}`;
+    throw new HttpError(withoutUserInfo(text));
   }
 }
 
-/** Parses an address (relative to `base` for a Location); only http and https with a host pass. */
+/**
+ * Parses an address (relative to `base` for a Location); only http and https with a host pass. A
+ * user name and password in it are dropped: they are never sent, and never written anywhere.
+ *
+ * Every address the app decides on (here, the bridge's sender check, the QR check, the navigation
+ * policy) is parsed by the platform's global `URL`. On phones that is whatwg-url-minimum 0.1.2, which
+ * Expo's runtime installs (expo 56.0.23: expo/src/winter/runtime.native.ts and url.ts, run before the
+ * app's entry by @expo/metro-config); in the browser preview it is the browser's, in Node (tests,
+ * build settings) Node's. services/urlParsing.test.ts runs the app's address cases against the
+ * phones' parser and Node's: they agree. They part on a host outside ASCII, written as such or in
+ * percent escapes: whatwg-url-minimum has no IDNA tables and keeps it in Unicode (NFC, lower-cased,
+ * only the full stops U+3002, U+FF0E, U+FF61 made "."), while the browser and Node map it by UTS 46
+ * and write "xn--" labels; only the latter refuse a malformed "xn--" label. No decision rests on
+ * that: the service's address is ASCII in normal form (the build check), a scanned text outside ASCII
+ * is refused before it is parsed, the web views hand over senders as their engines write them, with
+ * ASCII hosts; and as a Unicode host never equals an ASCII origin, on phones such an address can only
+ * be refused or lose its origin-bound headers, never win a match that Node's parser would deny.
+ */
 function parseTarget(text: string, base?: URL): URL {
   let url: URL;
   try {
@@ -130,6 +172,8 @@ function parseTarget(text: string, base?: URL): URL {
     throw new HttpError(`the address ${JSON.stringify(text)} is not http or https`);
   }
   if (url.hostname === '') throw new HttpError(`the address ${JSON.stringify(text)} has no host`);
+  url.username = '';
+  url.password = '';
   return url;
 }
 
@@ -144,7 +188,7 @@ function shown(url: URL): string {
 
 async function send(fetchFunction: FetchFunction, first: Request): Promise<HttpAnswer> {
   let request = first;
-  const seen = new Set<string>([addressKey(request.url)]);
+  const seen = new Set<string>([requestKey(request.method, request.url)]);
   let redirects = 0;
   for (;;) {
     const what = `${request.method} ${shown(request.url)}`;
@@ -160,12 +204,13 @@ async function send(fetchFunction: FetchFunction, first: Request): Promise<HttpA
       const location = response.headers.get('location');
       await drain(response);
       if (location === null) throw new HttpError(`${what} was answered with status ${status} without a Location`);
-      const next = parseTarget(location, request.url);
-      if (seen.has(addressKey(next))) throw new HttpError(`${what} redirects in a loop (status ${status})`);
+      const next = redirected(request, parseTarget(location, request.url));
+      const key = requestKey(next.method, next.url);
+      if (seen.has(key)) throw new HttpError(`${what} redirects in a loop (status ${status})`);
       if (redirects === MAX_REDIRECTS) throw new HttpError(`${what}: more than ${MAX_REDIRECTS} redirects`);
       redirects += 1;
-      seen.add(addressKey(next));
-      request = redirected(request, next);
+      seen.add(key);
+      request = next;
       continue;
     }
     if (request.method === 'POST' && GET_REDIRECTS.has(status)) {
@@ -177,13 +222,17 @@ async function send(fetchFunction: FetchFunction, first: Request): Promise<HttpA
       throw new HttpError(`${what} was answered with status ${status}`);
     }
 
-    let buffer: ArrayBuffer;
+    let bytes: Uint8Array;
     try {
-      buffer = await response.arrayBuffer();
+      bytes = await readBody(response);
     } catch (error) {
       throw new HttpError(`${what}: reading the answer failed: ${describeCause(error)}`);
     }
-    const text = decodeUtf8(new Uint8Array(buffer));
+    const declaredLength = contentLengthOf(response);
+    if (declaredLength !== null && bytes.length < declaredLength) {
+      throw new HttpError(`${what}: the answer ended after ${bytes.length} of its ${declaredLength} bytes`);
+    }
+    const text = decodeUtf8(bytes);
     let isJson = false;
     if (text !== '') {
       const contentType = response.headers.get('content-type');
@@ -203,9 +252,56 @@ async function send(fetchFunction: FetchFunction, first: Request): Promise<HttpA
   }
 }
 
-/** A redirect target is the same address whatever its fragment. */
-function addressKey(url: URL): string {
-  return url.href.replace(/#.*$/s, '');
+/** A redirect loop is the same method and address seen again; the fragment does not count. */
+function requestKey(method: Request['method'], url: URL): string {
+  return `${method} ${url.href.replace(/#.*$/s, '')}`;
+}
+
+/** The whole body: through its stream when the response has one, else with `arrayBuffer()`. */
+async function readBody(response: FetchResponseLike): Promise<Uint8Array> {
+  const body = response.body;
+  if (body === undefined) return new Uint8Array(await response.arrayBuffer());
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (value !== undefined) {
+        chunks.push(value);
+        length += value.length;
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/**
+ * The body length that the answer declares, or null when it declares none that the received bytes
+ * can be held against: no Content-Length, a malformed one, or a Content-Encoding (the stack has
+ * decoded the body, and the length is that of the encoded form; Expo's Android stack removes both
+ * headers when it decodes, Node and iOS keep them).
+ */
+function contentLengthOf(response: FetchResponseLike): number | null {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity' && encoding.trim() !== '') return null;
+  const value = response.headers.get('content-length');
+  if (value === null) return null;
+  // Repeated headers arrive joined with ", "; equal values are one length.
+  const lengths = new Set(value.split(',').map((part) => part.trim()));
+  if (lengths.size !== 1) return null;
+  const [only] = [...lengths];
+  return only !== undefined && /^[0-9]{1,15}$/.test(only) ? Number(only) : null;
 }
 
 /**
@@ -234,10 +330,11 @@ async function fetchOnce(fetchFunction: FetchFunction, request: Request, what: s
   }
 }
 
-/** Reads and drops a body that is not used, so that the connection can be reused. */
+/** Drops a body that is not used: a stream is cancelled rather than read, as nothing of it is needed. */
 async function drain(response: FetchResponseLike): Promise<void> {
   try {
-    await response.arrayBuffer();
+    if (response.body === undefined) await response.arrayBuffer();
+    else if (response.body !== null) await response.body.cancel();
   } catch {
     // The answer is a failure or a redirect either way; its body does not matter.
   }

@@ -61,6 +61,15 @@ describe('homeScript', () => {
     expect(homeScript('https://service.test/App/')).toBe("window.location.replace('https://service.test/App/');");
     expect(replacedAddress(homeScript('https://service.test/App/'))).toBe('https://service.test/App/');
   });
+
+  it.each([
+    { name: 'an apostrophe', address: "https://service.test/O'Neil/App/" },
+    { name: 'a backslash', address: 'https://service.test/App/?a=\\' },
+    { name: 'both, closing the call early', address: "https://service.test/App/?x=\\');alert(1);//" },
+    { name: 'a closing script tag', address: 'https://service.test/App/?</script>' },
+  ])('reaches the page unchanged with $name in the address', ({ address }) => {
+    expect(replacedAddress(homeScript(address))).toBe(address);
+  });
 });
 
 describe('logoHidingScript', () => {

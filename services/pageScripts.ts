@@ -3,9 +3,13 @@
  * texts, so they live here and nowhere else.
  */
 
-/** Run when the Home item of the navigation bar is tapped: opens the start page without keeping history. */
+/**
+ * Run when the Home item of the navigation bar is tapped: opens the start page without keeping
+ * history. The address enters as a string literal (for an ordinary address the very text pasted
+ * between single quotes), so that an apostrophe or a backslash in it cannot break the script.
+ */
 export function homeScript(serviceBaseUrl: string): string {
-  return "window.location.replace('" + serviceBaseUrl + "');";
+  return 'window.location.replace(' + javaScriptStringLiteral(serviceBaseUrl) + ');';
 }
 
 /** Run after every finished page. On a page without the element it fails inside the page only. */

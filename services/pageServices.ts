@@ -7,6 +7,6 @@ import type { WebViewController } from '../host/webView';
  */
 export interface PageServices {
   _takePhoto(controller: WebViewController, target: NoticeTarget, message: string, currentUrl: string): Promise<void>;
-  _ScanQr(controller: WebViewController, target: NoticeTarget, message: string): Promise<void>;
+  _ScanQr(controller: WebViewController, target: NoticeTarget, message: string, currentUrl: string): Promise<void>;
   CaptureGPS(url: string, target: NoticeTarget): Promise<void>;
 }

@@ -25,13 +25,19 @@ interface SentRequest {
 
 /** Everything `_takePhoto` and `_upload` reach, as fakes that record what they are asked. */
 function compose(options: { photo?: string | null; answer?: () => Promise<HttpAnswer> } = {}) {
+  const order: string[] = [];
   const camera: jest.Mocked<CameraPicker> = {
     takePhoto: jest.fn(async () =>
       options.photo === undefined ? 'file:///cache/ImagePicker/photo-1.jpg' : options.photo,
     ),
   };
   const gallery: jest.Mocked<GallerySaver> = { saveToAlbum: jest.fn(async (_path: string, _album: string) => true) };
-  const files: jest.Mocked<PhotoFiles> = { read: jest.fn(async (_path: string): Promise<Uint8Array> => photoBytes) };
+  const files: jest.Mocked<PhotoFiles> = {
+    read: jest.fn(async (_path: string): Promise<Uint8Array> => photoBytes),
+    delete: jest.fn(async (path: string) => {
+      order.push(`delete ${path}`);
+    }),
+  };
   const sent: SentRequest[] = [];
   let settle: () => void = () => undefined;
   const answered = new Promise<void>((resolve) => (settle = resolve));
@@ -44,6 +50,7 @@ function compose(options: { photo?: string | null; answer?: () => Promise<HttpAn
       try {
         return await answer();
       } finally {
+        order.push('answered');
         setImmediate(settle);
       }
     }),
@@ -52,8 +59,15 @@ function compose(options: { photo?: string | null; answer?: () => Promise<HttpAn
   const area = new RecordingNoticeArea();
   const target = fakeNoticeTarget(area);
   const controller = fakeController();
-  const services = createPhotoServices({ camera, gallery, files, newHttpClient, uploadBearerToken: token });
-  return { camera, gallery, files, sent, answered, newHttpClient, area, target, controller, services };
+  const services = createPhotoServices({
+    camera,
+    gallery,
+    files,
+    newHttpClient,
+    uploadBearerToken: token,
+    uploadOrigins: ['https://service.test', 'https://photos.service.test:8443'],
+  });
+  return { camera, gallery, files, sent, answered, order, newHttpClient, area, target, controller, services };
 }
 
 let logSpy: jest.SpyInstance;
@@ -72,6 +86,7 @@ describe('_takePhoto', () => {
     expect(world.area.events).toEqual([]);
     expect(world.gallery.saveToAlbum).not.toHaveBeenCalled();
     expect(world.files.read).not.toHaveBeenCalled();
+    expect(world.files.delete).not.toHaveBeenCalled();
     expect(world.newHttpClient).not.toHaveBeenCalled();
   });
 
@@ -253,6 +268,98 @@ describe('_upload answer', () => {
     await world.services._upload('file:///c/p.jpg', world.controller, world.target, uploadUrl, '');
     expect(loggedLines()).toHaveLength(1);
     expect(loggedLines()[0]).not.toContain(token);
+  });
+});
+
+describe('upload origins', () => {
+  it.each([
+    { name: 'the service origin', url: 'https://service.test/App/Upload.asp?WOID=7' },
+    { name: 'an origin of the build setting', url: 'https://photos.service.test:8443/up' },
+    { name: 'the service origin with its default port written', url: 'https://service.test:443/App/Up.asp' },
+  ])('posts to $name', async ({ url }) => {
+    const world = compose();
+    await world.services._upload('file:///c/p.jpg', world.controller, world.target, url, '');
+    expect(world.sent.map((request) => request.url)).toEqual([url]);
+  });
+
+  it.each([
+    { name: 'another host', url: 'https://evil.test/App/Upload.asp', shown: 'https://evil.test/App/Upload.asp' },
+    { name: 'a sub-domain', url: 'https://x.service.test/Up.asp', shown: 'https://x.service.test/Up.asp' },
+    { name: 'another port', url: 'https://service.test:8443/Up.asp', shown: 'https://service.test:8443/Up.asp' },
+    { name: 'plain http', url: 'http://service.test/App/Up.asp', shown: 'http://service.test/App/Up.asp' },
+    {
+      name: 'the service host as a user name',
+      url: 'https://service.test:pw@evil.test/Up.asp?t=1',
+      shown: 'https://evil.test/Up.asp',
+    },
+  ])('refuses $name: one log line, no request, the notice stays, the file is deleted', async ({ url, shown }) => {
+    const world = compose();
+    await world.services._upload('file:///c/p.jpg', world.controller, world.target, url, 'MyPhoto.asp');
+    expect(world.newHttpClient).not.toHaveBeenCalled();
+    expect(world.files.read).not.toHaveBeenCalled();
+    expect(loggedLines()).toEqual([`Photo upload refused: the address ${shown} is not on an upload origin`]);
+    expect(world.area.events).toEqual([]);
+    expect(world.files.delete).toHaveBeenCalledWith('file:///c/p.jpg');
+  });
+});
+
+describe('the temporary photo file', () => {
+  it('is deleted once the upload request has ended, not before', async () => {
+    const world = compose();
+    await world.services._takePhoto(world.controller, world.target, uploadUrl, '');
+    await world.answered;
+    expect(world.order).toEqual(['answered', 'delete file:///cache/ImagePicker/photo-1.jpg']);
+  });
+
+  it.each([
+    {
+      name: 'the request fails',
+      answer: async (): Promise<HttpAnswer> => {
+        throw new HttpError('status 500');
+      },
+    },
+    { name: 'the answer is not JSON', answer: async () => ({ status: 200, textForm: 'OK' }) },
+  ])('is deleted when $name', async ({ answer }) => {
+    const world = compose({ answer });
+    await world.services._upload('file:///c/p.jpg', world.controller, world.target, uploadUrl, '');
+    expect(world.order).toEqual(['answered', 'delete file:///c/p.jpg']);
+  });
+
+  it('is deleted when it cannot be read, and the read failure is what the upload ends with', async () => {
+    const world = compose();
+    world.files.read.mockRejectedValueOnce(new Error('unreadable'));
+    await expect(
+      world.services._upload('file:///c/p.jpg', world.controller, world.target, uploadUrl, ''),
+    ).rejects.toThrow('unreadable');
+    expect(world.files.delete).toHaveBeenCalledWith('file:///c/p.jpg');
+  });
+
+  it('is deleted when the gallery copy fails, since no upload follows', async () => {
+    const world = compose();
+    world.gallery.saveToAlbum.mockRejectedValueOnce(new Error('no access'));
+    await expect(world.services._takePhoto(world.controller, world.target, uploadUrl, '')).rejects.toThrow('no access');
+    expect(world.files.delete).toHaveBeenCalledWith('file:///cache/ImagePicker/photo-1.jpg');
+    expect(world.newHttpClient).not.toHaveBeenCalled();
+  });
+
+  it('is kept while the gallery copy is made', async () => {
+    const world = compose();
+    world.gallery.saveToAlbum.mockImplementationOnce(async () => {
+      expect(world.files.delete).not.toHaveBeenCalled();
+      return true;
+    });
+    await world.services._takePhoto(world.controller, world.target, uploadUrl, '');
+    await world.answered;
+    expect(world.files.delete).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failure to delete it is one log line and changes nothing else', async () => {
+    const world = compose();
+    world.files.delete.mockRejectedValueOnce(new Error('busy'));
+    await world.services._upload('file:///c/p.jpg', world.controller, world.target, uploadUrl, 'MyPhoto.asp');
+    expect(loggedLines()).toEqual(['The photo file could not be deleted: Error: busy']);
+    expect(world.area.events).toEqual([{ kind: 'hide' }]);
+    expect(world.controller.reload).toHaveBeenCalledTimes(1);
   });
 });
 

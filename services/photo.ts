@@ -17,6 +17,10 @@ import { describeError, detach, logLine } from './log';
  * follows redirects by its own rules, so it is not used. While it is sent the photo is
  * therefore held in memory whole, twice (the file part's bytes and their copy in the body buffer);
  * it is never written to the log.
+ *
+ * The photo file that the camera gives is a temporary file of the app: it is deleted once nothing
+ * needs it, after the upload request has ended whatever its outcome, or when no upload follows (a
+ * failed gallery copy, a refused address). The gallery keeps its own copy.
  */
 
 /** The device camera, reached through the system's camera picker. */
@@ -38,10 +42,12 @@ export interface GallerySaver {
   saveToAlbum(path: string, album: string): Promise<boolean>;
 }
 
-/** Reads photo files. */
+/** Reads and deletes the app's temporary photo files. */
 export interface PhotoFiles {
   /** The file's bytes; rejects when the file cannot be read. */
   read(path: string): Promise<Uint8Array>;
+  /** Deletes the file; a file that is gone already is no failure. Rejects when it cannot be deleted. */
+  delete(path: string): Promise<void>;
 }
 
 export interface PhotoDependencies {
@@ -51,20 +57,28 @@ export interface PhotoDependencies {
   newHttpClient: NewHttpClient;
   /** Sent in the Authorization header of each upload; never logged. */
   uploadBearerToken: string;
+  /**
+   * The origins ("https://host[:port]") that photos may be posted to: the service's own and those
+   * of the build setting. An upload address on any other origin is refused before any request.
+   */
+  uploadOrigins: readonly string[];
 }
 
 export interface PhotoServices {
   /**
    * Takes a photo for the page and starts its upload to `message`, the page's upload address.
    * Resolves once the upload has been started (it is not waited for), or at once when the user took
-   * no photo. Rejects with the failure of the camera or of the gallery copy; then nothing is sent.
+   * no photo. Rejects with the failure of the camera or of the gallery copy; then nothing is sent
+   * and the photo file is deleted.
    */
   _takePhoto(controller: WebViewController, target: NoticeTarget, message: string, currentUrl: string): Promise<void>;
   /**
    * Posts the photo at `file` to `url`. A confirming answer hides the notice on screen and, when
    * `currentUrl` (the page that asked) is a photo page, reloads the page the web view shows now.
-   * Resolves once the answer is handled or the failure of the request or of the answer is logged;
-   * rejects only when the photo file cannot be read.
+   * An address outside the upload origins is refused with one log line and no request. Resolves
+   * once the answer is handled or the failure of the request or of the answer is logged; rejects
+   * only when the photo file cannot be read. Whatever the outcome, the photo file is deleted
+   * before it settles.
    */
   _upload(
     file: string,
@@ -124,13 +138,37 @@ function isConfirmation(answer: unknown): boolean {
   return Object.prototype.hasOwnProperty.call(answer, 'imgs') && (answer as { imgs: unknown }).imgs !== null;
 }
 
+/**
+ * Why `url` may not receive a photo, or null when it may: its origin is one of `origins`. An
+ * address that cannot be parsed is left to the HTTP client, whose failure names it.
+ */
+function uploadRefusal(url: string, origins: readonly string[]): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (origins.includes(parsed.origin)) return null;
+  return `the address ${parsed.origin}${parsed.pathname} is not on an upload origin`;
+}
+
 /** True for the pages that list photos, which are reloaded after a confirmed upload. */
 function isPhotoPage(url: string): boolean {
   return url.includes('MyPhoto.asp') || url.includes('R.asp');
 }
 
 export function createPhotoServices(deps: PhotoDependencies): PhotoServices {
-  const { camera, gallery, files, newHttpClient, uploadBearerToken } = deps;
+  const { camera, gallery, files, newHttpClient, uploadBearerToken, uploadOrigins } = deps;
+
+  /** The photo file is not needed any more; a failure to delete it is one log line, nothing else. */
+  async function discard(path: string): Promise<void> {
+    try {
+      await files.delete(path);
+    } catch (error) {
+      logLine(`The photo file could not be deleted: ${describeError(error)}`);
+    }
+  }
 
   async function _takePhoto(
     controller: WebViewController,
@@ -141,8 +179,14 @@ export function createPhotoServices(deps: PhotoDependencies): PhotoServices {
     const path = await camera.takePhoto();
     if (path === null) return;
     ShowSnackBarTime(uploadingNoticeText, target, uploadingNoticeSeconds);
-    // Waited for so that the copy exists before the upload starts; what it reports is not used.
-    await gallery.saveToAlbum(path, galleryAlbum);
+    try {
+      // Waited for so that the copy exists before the upload starts; what it reports is not used.
+      await gallery.saveToAlbum(path, galleryAlbum);
+    } catch (error) {
+      // No upload follows, so nothing needs the photo file any more.
+      await discard(path);
+      throw error;
+    }
     detach(() => _upload(path, controller, target, message, currentUrl));
   }
 
@@ -153,6 +197,25 @@ export function createPhotoServices(deps: PhotoDependencies): PhotoServices {
     url: string,
     currentUrl: string,
   ): Promise<void> {
+    try {
+      await send(file, controller, target, url, currentUrl);
+    } finally {
+      await discard(file);
+    }
+  }
+
+  async function send(
+    file: string,
+    controller: WebViewController,
+    target: NoticeTarget,
+    url: string,
+    currentUrl: string,
+  ): Promise<void> {
+    const refusal = uploadRefusal(url, uploadOrigins);
+    if (refusal !== null) {
+      logLine(`Photo upload refused: ${refusal}`);
+      return;
+    }
     const fileName = photoFileName(file);
     // Outside the catch below: an unreadable photo ends the call and reaches the uncaught handler.
     const bytes = await files.read(file);

@@ -74,17 +74,18 @@ const photo = Buffer.concat([
   Buffer.from([0xff, 0xd9]),
 ]);
 
-function compose(options: { files?: PhotoFiles } = {}) {
+function compose(options: { files?: PhotoFiles; uploadOrigins?: string[] } = {}) {
   const area = new RecordingNoticeArea();
   const target = fakeNoticeTarget(area);
   const controller = fakeController();
-  const files: PhotoFiles = options.files ?? { read: async () => new Uint8Array(photo) };
+  const files: PhotoFiles = options.files ?? { read: async () => new Uint8Array(photo), delete: async () => {} };
   const services = createPhotoServices({
     camera: { takePhoto: async () => 'file:///data/cache/ImagePicker/photo.jpg' },
     gallery: { saveToAlbum: async () => true },
     files,
     newHttpClient: () => createHttpClient(),
     uploadBearerToken: token,
+    uploadOrigins: options.uploadOrigins ?? [new URL(baseUrl).origin],
   });
   return { area, target, controller, services };
 }
@@ -229,6 +230,52 @@ describe('the answer', () => {
   });
 });
 
+describe('an upload address on another origin', () => {
+  let other: http.Server;
+  let otherRequests: number;
+
+  beforeAll(async () => {
+    other = http.createServer((request, response) => {
+      otherRequests += 1;
+      request.resume();
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{"imgs":["stolen.jpg"]}');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => other.close(resolve));
+  });
+  beforeEach(() => {
+    otherRequests = 0;
+  });
+
+  it.each([
+    { name: 'another port', url: () => `http://127.0.0.1:${(other.address() as AddressInfo).port}/up` },
+    { name: 'another scheme', url: () => `https://127.0.0.1:${(other.address() as AddressInfo).port}/up` },
+    { name: 'another host name', url: () => `http://localhost:${(other.address() as AddressInfo).port}/up` },
+  ])('$name: refused with one log line; no request reaches either server', async ({ url }) => {
+    const world = compose();
+    await world.services._upload('file:///c/p.jpg', world.controller, world.target, url(), 'App/MyPhoto.asp');
+    expect(otherRequests).toBe(0);
+    expect(received).toEqual([]);
+    expect(loggedLines()).toEqual([
+      expect.stringMatching(/^Photo upload refused: the address .* is not on an upload origin$/),
+    ]);
+    // Nothing hides the uploading notice or reloads the page.
+    expect(world.area.events).toEqual([]);
+    expect(world.controller.reload).not.toHaveBeenCalled();
+  });
+
+  it('is posted to when the build names its origin', async () => {
+    const origin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const world = compose({ uploadOrigins: [new URL(baseUrl).origin, origin] });
+    await world.services._upload('file:///c/p.jpg', world.controller, world.target, `${origin}/up`, '');
+    expect(otherRequests).toBe(1);
+    expect(world.area.events).toEqual([{ kind: 'hide' }]);
+  });
+});
+
 describe('a capture whose upload fails', () => {
   /** Resolves with the first log line written from now on. */
   function nextLogLine(): Promise<string> {
@@ -238,7 +285,6 @@ describe('a capture whose upload fails', () => {
   it.each([
     { name: 'an empty upload address', url: '' },
     { name: 'a relative upload address', url: '/App/UploadImage.asp' },
-    { name: 'an address with another scheme', url: 'ftp://127.0.0.1/up' },
   ])('logs the failure for $name and leaves the notice on', async ({ url }) => {
     const world = compose();
     const logged = nextLogLine();
@@ -254,7 +300,7 @@ describe('a capture whose upload fails', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const world = compose();
+    const world = compose({ uploadOrigins: [`http://127.0.0.1:${port}`] });
     await world.services._upload('file:///c/p.jpg', world.controller, world.target, `http://127.0.0.1:${port}/up`, '');
     expect(loggedLines()).toHaveLength(1);
     expect(loggedLines()[0]).toMatch(/^Photo upload failed: HttpError: /);
@@ -267,6 +313,7 @@ describe('a capture whose upload fails', () => {
         read: async () => {
           throw new Error('ENOENT: no such file');
         },
+        delete: async () => {},
       },
     });
     await expect(

@@ -18,6 +18,8 @@ import {
 import type { QrScanner } from './qrScanner';
 
 const itemAddress = 'https://service.test/App/Item.asp?intInventoryAdminID=42';
+/** The page that posted the "QrScript" message. */
+const pageUrl = 'https://service.test/App/Stock/L.asp?WOID=7';
 
 let logSpy: jest.SpyInstance;
 beforeEach(() => {
@@ -176,7 +178,7 @@ describe('_ScanQr against a real HTTP server', () => {
       newHttpClient: () => createHttpClient(),
       serviceBaseUrl,
     });
-    await services._ScanQr(controller, fakeNoticeTarget(area), message);
+    await services._ScanQr(controller, fakeNoticeTarget(area), message, pageUrl);
     return { controller, area };
   }
 
@@ -337,7 +339,12 @@ describe('_ScanQr notices and failures', () => {
     const area = new RecordingNoticeArea();
 
     await expect(
-      createQrServices({ scanner, newHttpClient, serviceBaseUrl })._ScanQr(controller, fakeNoticeTarget(area), message),
+      createQrServices({ scanner, newHttpClient, serviceBaseUrl })._ScanQr(
+        controller,
+        fakeNoticeTarget(area),
+        message,
+        pageUrl,
+      ),
     ).resolves.toBeUndefined();
 
     expect(scanner.scan).toHaveBeenCalledWith(qrScanOptions);
@@ -371,6 +378,7 @@ describe('_ScanQr notices and failures', () => {
       controller,
       target,
       'location=Room5',
+      pageUrl,
     );
     expect(logSpy).toHaveBeenCalledTimes(1);
   });
@@ -379,7 +387,7 @@ describe('_ScanQr notices and failures', () => {
 describe('_ScanQr opens only web addresses', () => {
   const serviceBaseUrl = 'https://service.test/App/';
 
-  async function confirmed(scannedText: string) {
+  async function confirmed(scannedText: string, currentUrl = pageUrl) {
     const controller = fakeController();
     const area = new RecordingNoticeArea();
     const { addresses, newHttpClient } = fakeHttp('1');
@@ -387,6 +395,7 @@ describe('_ScanQr opens only web addresses', () => {
       controller,
       fakeNoticeTarget(area),
       'location=Room5',
+      currentUrl,
     );
     return { controller, area, addresses };
   }
@@ -398,7 +407,7 @@ describe('_ScanQr opens only web addresses', () => {
     { name: 'javascript: after a tab', text: '\tjAvAsCrIpT:alert(1)//?intInventoryAdminID=42' },
     { name: 'javascript: with a tab inside the scheme', text: 'java\tscript:alert(1)//?intInventoryAdminID=42' },
     { name: 'a file: address', text: 'file:///etc/passwd?intInventoryAdminID=42' },
-    { name: 'a relative address', text: '/App/Item.asp?intInventoryAdminID=42' },
+    { name: 'a vbscript: address', text: 'vbscript:msgbox(1)?intInventoryAdminID=42' },
   ])('$name: a log line, no script, no notice', async ({ text }) => {
     const { controller, area, addresses } = await confirmed(text);
     expect(addresses).toHaveLength(1);
@@ -414,5 +423,48 @@ describe('_ScanQr opens only web addresses', () => {
     const { controller } = await confirmed(text);
     expect(controller.runJavaScript.mock.calls).toEqual([[qrNavigationScript(text)]]);
     expect(logSpy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: 'a page beside the asking one',
+      text: 'Inventory.asp?intInventoryAdminID=4',
+      opens: 'https://service.test/App/Stock/Inventory.asp?intInventoryAdminID=4',
+    },
+    {
+      name: 'a path from the root',
+      text: '/App/Item.asp?intInventoryAdminID=42',
+      opens: 'https://service.test/App/Item.asp?intInventoryAdminID=42',
+    },
+    {
+      name: 'a path up one folder',
+      text: '../Item.asp?intInventoryAdminID=42#top',
+      opens: 'https://service.test/App/Item.asp?intInventoryAdminID=42#top',
+    },
+    {
+      name: 'a query only',
+      text: '?intInventoryAdminID=42',
+      opens: 'https://service.test/App/Stock/L.asp?intInventoryAdminID=42',
+    },
+    {
+      name: "scheme-relative: the page's scheme",
+      text: '//other.test/Item.asp?intInventoryAdminID=42',
+      opens: 'https://other.test/Item.asp?intInventoryAdminID=42',
+    },
+    {
+      name: 'an apostrophe stays inside the literal',
+      text: "It'em.asp?intInventoryAdminID=4');alert(1);//",
+      opens: "https://service.test/App/Stock/It'em.asp?intInventoryAdminID=4%27);alert(1);//",
+    },
+  ])('a relative address, $name, is resolved against the asking page and opened', async ({ text, opens }) => {
+    const { controller } = await confirmed(text);
+    expect(controller.runJavaScript.mock.calls).toEqual([[qrNavigationScript(opens)]]);
+    expect(logSpy).not.toHaveBeenCalled();
+  });
+
+  it('a relative address before any page has finished opens nothing: a log line', async () => {
+    const { controller } = await confirmed('Inventory.asp?intInventoryAdminID=4', '');
+    expect(controller.runJavaScript).not.toHaveBeenCalled();
+    expect(logSpy).toHaveBeenCalledTimes(1);
   });
 });

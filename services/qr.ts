@@ -1,5 +1,3 @@
-import { URL } from 'whatwg-url';
-
 import { ShowSnackBarTime, type NoticeTarget } from '../app/notices';
 import type { WebViewController } from '../host/webView';
 import type { NewHttpClient } from './http';
@@ -86,13 +84,30 @@ export function qrCheckAddress(serviceBaseUrl: string, adminId: string, location
   );
 }
 
-/** True when `text` is an absolute http or https address as a browser parses it. */
-function isWebAddress(text: string): boolean {
+function isWebProtocol(protocol: string): boolean {
+  return protocol === 'http:' || protocol === 'https:';
+}
+
+/**
+ * The address that a confirmed scanned text opens, or null when it opens none. A text that is an
+ * absolute address (as a browser parses it) is opened as scanned when it is http or https; any
+ * other scheme (javascript:, data:, file:, ...) would run or read something in the service's own
+ * page and is refused. A relative text is resolved against `pageUrl`, the address of the page that
+ * asked, and that absolute address is opened when it is http or https.
+ */
+export function qrTargetAddress(scannedText: string, pageUrl: string): string | null {
+  let absolute: URL | null = null;
   try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
+    absolute = new URL(scannedText);
   } catch {
-    return false;
+    // Relative, or no address at all: resolved below.
+  }
+  if (absolute !== null) return isWebProtocol(absolute.protocol) ? scannedText : null;
+  try {
+    const resolved = new URL(scannedText, pageUrl);
+    return isWebProtocol(resolved.protocol) ? resolved.href : null;
+  } catch {
+    return null;
   }
 }
 
@@ -106,11 +121,12 @@ export interface QrDependencies {
 export interface QrServices {
   /**
    * Scans a code, has the service check its item against the location in `message`, and opens the
-   * scanned address in the page when the service answers "1". Never rejects: a failed scan ends
-   * silently, the user sees only "Invalid QR code..." and "Select correct Location", and every other
-   * failure is one log line.
+   * scanned address in the page when the service answers "1"; a relative address is resolved
+   * against `currentUrl`, the page that asked. Never rejects: a failed scan ends silently, the user
+   * sees only "Invalid QR code..." and "Select correct Location", and every other failure is one
+   * log line.
    */
-  _ScanQr(controller: WebViewController, target: NoticeTarget, message: string): Promise<void>;
+  _ScanQr(controller: WebViewController, target: NoticeTarget, message: string, currentUrl: string): Promise<void>;
 }
 
 export function createQrServices(deps: QrDependencies): QrServices {
@@ -118,6 +134,7 @@ export function createQrServices(deps: QrDependencies): QrServices {
     controller: WebViewController,
     target: NoticeTarget,
     message: string,
+    currentUrl: string,
     scannedText: string | null,
   ): Promise<void> {
     if (scannedText === '') {
@@ -139,13 +156,17 @@ export function createQrServices(deps: QrDependencies): QrServices {
       ShowSnackBarTime(selectCorrectLocationText, target, qrNoticeSeconds);
       return;
     }
-    // The page would run a javascript: (or data:, ...) text as code in the service's own page, so
-    // only web addresses are opened.
-    if (!isWebAddress(scannedText)) throw new Error('The confirmed QR code is not an http or https address');
-    controller.runJavaScript(qrNavigationScript(scannedText));
+    const address = qrTargetAddress(scannedText, currentUrl);
+    if (address === null) throw new Error('The confirmed QR code is not an http or https address');
+    controller.runJavaScript(qrNavigationScript(address));
   }
 
-  async function _ScanQr(controller: WebViewController, target: NoticeTarget, message: string): Promise<void> {
+  async function _ScanQr(
+    controller: WebViewController,
+    target: NoticeTarget,
+    message: string,
+    currentUrl: string,
+  ): Promise<void> {
     let scannedText: string | null;
     try {
       scannedText = await deps.scanner.scan(qrScanOptions);
@@ -154,7 +175,7 @@ export function createQrServices(deps: QrDependencies): QrServices {
       return;
     }
     try {
-      await checkScannedText(controller, target, message, scannedText);
+      await checkScannedText(controller, target, message, currentUrl, scannedText);
     } catch (error) {
       logLine(`QR check failed: ${describeError(error)}`);
     }

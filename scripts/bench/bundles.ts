@@ -47,6 +47,8 @@ export interface Export {
   bundleFile: string;
   bundleBytes: number;
   assets: ShippedAsset[];
+  /** Web only: the scripts loaded later, when a part of the app is first needed (name and bytes). */
+  lazyChunks?: { name: string; bytes: number }[];
 }
 
 export interface ShippedAsset {
@@ -76,6 +78,17 @@ export async function exportPlatform(
   if (bundle === undefined && platform === 'web') bundle = await findWebBundle(dir);
   if (bundle === undefined) throw new Error(`the ${platform} export names no bundle`);
   const bundleFile = path.join(dir, bundle);
+  if (platform === 'web') {
+    const { startup, lazy } = await webScripts(dir);
+    return {
+      platform,
+      dir,
+      bundleFile,
+      bundleBytes: startup.reduce((sum, chunk) => sum + chunk.bytes, 0),
+      assets: await shippedAssets(dir),
+      lazyChunks: lazy,
+    };
+  }
   return {
     platform,
     dir,
@@ -85,11 +98,29 @@ export async function exportPlatform(
   };
 }
 
+/**
+ * The web export's scripts: those that index.html loads at start-up, and the chunks loaded later
+ * (the camera overlay, the QR scanner), with their sizes.
+ */
+async function webScripts(dir: string): Promise<Record<'startup' | 'lazy', { name: string; bytes: number }[]>> {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const html = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
+  const loaded = new Set([...html.matchAll(/<script[^>]*\ssrc="[^"]*\/([^"/]+\.js)"/g)].map((match) => match[1]));
+  const startup: { name: string; bytes: number }[] = [];
+  const lazy: { name: string; bytes: number }[] = [];
+  for (const name of (await fs.readdir(jsDir)).filter((file) => file.endsWith('.js')).sort()) {
+    const chunk = { name, bytes: (await fs.stat(path.join(jsDir, name))).size };
+    (loaded.has(name) ? startup : lazy).push(chunk);
+  }
+  return { startup, lazy };
+}
+
+/** The web export's entry script (index-HASH.js); the chunks beside it are split off it. */
 async function findWebBundle(dir: string): Promise<string | undefined> {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
-  const files = (await fs.readdir(jsDir)).filter((file) => file.endsWith('.js'));
-  if (files.length !== 1) return undefined;
-  return path.join('_expo', 'static', 'js', 'web', files[0] as string);
+  const entries = (await fs.readdir(jsDir)).filter((file) => /^index-[0-9a-f]+\.js$/.test(file));
+  if (entries.length !== 1) return undefined;
+  return path.join('_expo', 'static', 'js', 'web', entries[0] as string);
 }
 
 interface AssetMapEntry {
@@ -145,7 +176,8 @@ const isFont = (asset: ShippedAsset) => fontTypes.has(path.extname(asset.name).s
 
 /** Lines of the size figure of one export, with its assets and a verdict on the fonts. */
 export function exportLines(result: Export): string[] {
-  const label = result.platform === 'android' ? 'android bundle (Hermes bytecode .hbc)' : 'web bundle (.js)';
+  const label =
+    result.platform === 'android' ? 'android bundle (Hermes bytecode .hbc)' : 'web scripts loaded at start-up (.js)';
   const fonts = result.assets.filter(isFont);
   const others = result.assets.filter((asset) => !isFont(asset));
   const fontBytes = fonts.reduce((sum, font) => sum + font.bytes, 0);
@@ -156,6 +188,9 @@ export function exportLines(result: Export): string[] {
     ...others.map((asset) => `  asset ${asset.source}: ${bytesText(asset.bytes)}`),
     `  fonts shipped: ${fonts.length} files, ${bytesText(fontBytes)}: ${fonts.map((font) => `${font.name} (${kib(font.bytes)} KiB)`).join(', ') || 'none'}`,
   ];
+  for (const chunk of result.lazyChunks ?? []) {
+    lines.push(`  loaded when first needed: ${chunk.name.replace(/-[0-9a-f]+\.js$/, '')}: ${bytesText(chunk.bytes)}`);
+  }
   if (!fonts.some((font) => font.name === expectedFont)) lines.push(`  ${expectedFont} is NOT shipped`);
   if (extraFonts.length > 0) {
     const extraBytes = extraFonts.reduce((sum, font) => sum + font.bytes, 0);

@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { exportWebApp, readPreviewSettings } from '../../preview/launch';
+import { exportWebApp, projectRoot, readPreviewSettings } from '../../preview/launch';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
 import { freePorts } from '../../test/loopback';
 import { msText, spreadText, median } from './numbers';
@@ -11,8 +13,10 @@ const { findChromium } = require('../findChromium') as { findChromium(): string 
 
 /**
  * Figures of the browser preview: the time from opening the page to the first frame that shows the
- * start page, and the app's own time around a photo upload (the camera's time left out). Times are
- * read from the browser's clocks where both ends happen in the browser.
+ * start page, side by side with a bare react-native-web page that shows the same start page in an
+ * iframe (scripts/bench/minimalFrame, served by a second preview server of its own); the app's own
+ * time around a photo upload (the camera's time left out); and the time of a warm `npm start`.
+ * Times are read from the browser's clocks where both ends happen in the browser.
  */
 
 const browserArgs = [
@@ -29,19 +33,32 @@ const stepTimeoutMs = 20_000;
 
 export interface PreviewBench {
   server: PreviewServer;
+  /** The preview server of the bare page with an iframe (its own stand-in, the same pages). */
+  minimalServer: PreviewServer;
   browser: Browser;
+  /** `npm start` on the same settings right after a build: milliseconds to its "open" line. */
+  warmStartMs: number;
   close(): Promise<void>;
 }
 
-/** Builds the web app for a preview on free ports, starts the preview server and a Chromium. */
+/** The bare react-native-web page with one iframe on the start page: a small Expo project of its own. */
+const minimalFrameProject = path.join(projectRoot, 'scripts', 'bench', 'minimalFrame');
+
+/**
+ * Builds the web app for a preview on free ports, times a warm `npm start` for the same settings,
+ * builds the bare page, and starts both preview servers and a Chromium.
+ */
 export async function startPreviewBench(tempDir: string): Promise<PreviewBench> {
-  const [port, probePort] = (await freePorts(2)) as [number, number];
+  const [port, probePort, minimalPort, minimalProbePort] = (await freePorts(4)) as [number, number, number, number];
   const settings = readPreviewSettings({
     KORVANE_PREVIEW_PORT: String(port),
     KORVANE_PREVIEW_PROBE_PORT: String(probePort),
   });
   const webRoot = path.join(tempDir, 'preview-web');
   await exportWebApp(webRoot, settings.buildEnv);
+  const warmStartMs = await timeNpmStart(port, probePort, path.join(tempDir, 'npm-start.log'));
+  const minimalRoot = path.join(tempDir, 'minimal-web');
+  await exportMinimalFrame(minimalRoot, path.join(tempDir, 'minimal-web.log'));
   const server = await startPreviewServer({
     port,
     host: '127.0.0.1',
@@ -49,21 +66,103 @@ export async function startPreviewBench(tempDir: string): Promise<PreviewBench> 
     probeAddresses: [settings.probeListener],
     probeListener: settings.probeListener,
   });
-  let browser: Browser;
+  const minimalProbe = { host: '127.0.0.1', port: minimalProbePort };
+  let minimalServer: PreviewServer;
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
+    minimalServer = await startPreviewServer({
+      port: minimalPort,
+      host: '127.0.0.1',
+      webRoot: minimalRoot,
+      probeAddresses: [minimalProbe],
+      probeListener: minimalProbe,
+    });
   } catch (error) {
     await server.close();
     throw error;
   }
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: findChromium(), args: browserArgs });
+  } catch (error) {
+    await Promise.all([server.close(), minimalServer.close()]);
+    throw error;
+  }
   return {
     server,
+    minimalServer,
     browser,
+    warmStartMs,
     close: async () => {
       await browser.close();
-      await server.close();
+      await Promise.all([server.close(), minimalServer.close()]);
     },
   };
+}
+
+/**
+ * `npm start` (node preview/start.js) on the given ports, right after a build with the same
+ * settings: the milliseconds from its start to its "open" line, then it is stopped. Its output goes
+ * to `logFile`. It builds into dist-web/ as any `npm start` does.
+ */
+async function timeNpmStart(port: number, probePort: number, logFile: string): Promise<number> {
+  const log = await fs.open(logFile, 'w');
+  try {
+    const started = performance.now();
+    const child = spawn(process.execPath, [path.join(projectRoot, 'preview', 'start.js')], {
+      cwd: projectRoot,
+      env: { ...process.env, KORVANE_PREVIEW_PORT: String(port), KORVANE_PREVIEW_PROBE_PORT: String(probePort) },
+      stdio: ['ignore', 'pipe', log.fd],
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      return await new Promise<number>((resolve, reject) => {
+        let output = '';
+        const timer = setTimeout(() => reject(new Error('npm start did not serve within 120 s')), 120_000);
+        child.on('error', reject);
+        child.stdout?.on('data', (chunk: Buffer) => {
+          output += chunk.toString('utf8');
+          void log.write(chunk);
+          if (/Korvane preview: open /.test(output)) {
+            clearTimeout(timer);
+            resolve(performance.now() - started);
+          }
+        });
+        void exited.then((code) => reject(new Error(`npm start exited with ${code} before serving`)));
+      });
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  } finally {
+    await log.close();
+  }
+}
+
+/** `npx expo export --platform web` of the bare page into `dir` (offline, output into `logFile`). */
+async function exportMinimalFrame(dir: string, logFile: string): Promise<void> {
+  const log = await fs.open(logFile, 'w');
+  try {
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+        cwd: minimalFrameProject,
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+        stdio: ['ignore', log.fd, log.fd],
+      });
+      child.on('error', reject);
+      child.on('exit', resolve);
+    });
+    if (code !== 0) throw new Error(`the export of the bare page exited with ${code} (see ${logFile})`);
+  } finally {
+    await log.close();
+  }
+}
+
+/** The warm start of `npm start`. */
+export async function warmStartLines(bench: PreviewBench): Promise<string[]> {
+  return [
+    `second \`npm start\` with the same settings (Metro's cache warm, the export run again) to its "open" line: ` +
+      msText(bench.warmStartMs),
+  ];
 }
 
 /**
@@ -90,29 +189,53 @@ function startPageShownAt(): number | false {
   return performance.now();
 }
 
-async function openApp(bench: PreviewBench, context: BrowserContext): Promise<{ page: Page; shownAtMs: number }> {
+async function openPage(server: PreviewServer, context: BrowserContext): Promise<{ page: Page; shownAtMs: number }> {
   const page = await context.newPage();
-  await page.goto(`${bench.server.url}/`, { waitUntil: 'commit' });
+  await page.goto(`${server.url}/`, { waitUntil: 'commit' });
   const shown = await page.waitForFunction(startPageShownAt, undefined, { polling: 'raf', timeout: stepTimeoutMs });
   return { page, shownAtMs: (await shown.jsonValue()) as number };
 }
 
-/** Opening the page to the first frame of the start page, in fresh browser contexts (empty caches). */
+function openApp(bench: PreviewBench, context: BrowserContext): Promise<{ page: Page; shownAtMs: number }> {
+  return openPage(bench.server, context);
+}
+
+/**
+ * Opening the page to the first frame of the start page, in fresh browser contexts (empty caches),
+ * for the app and for the bare page with an iframe, in turns, so that all meet the same load. The
+ * app is opened twice per round: with camera and microphone granted before (a returning user; its
+ * start-up asks without opening a device) and on a first visit (the prompts answered at once, the
+ * fake devices opened), which the bare page, asking for nothing, is never slowed by.
+ */
 export async function firstFrameLines(bench: PreviewBench): Promise<string[]> {
-  const times: number[] = [];
-  // The first run warms up the server's file reads and the browser process; it is not counted.
+  const kinds = [
+    { key: 'granted', server: bench.server, permissions: ['camera', 'microphone'] },
+    { key: 'first', server: bench.server, permissions: [] },
+    { key: 'bare', server: bench.minimalServer, permissions: [] },
+  ] as const;
+  const times: Record<(typeof kinds)[number]['key'], number[]> = { granted: [], first: [], bare: [] };
+  // The first round warms up the servers' file reads and the browser process; it is not counted.
   for (let run = 0; run <= firstFrameRuns; run += 1) {
-    const context = await bench.browser.newContext();
-    try {
-      const { shownAtMs } = await openApp(bench, context);
-      if (run > 0) times.push(shownAtMs);
-    } finally {
-      await context.close();
+    const order = run % 2 === 0 ? kinds : [...kinds].reverse();
+    for (const kind of order) {
+      const context = await bench.browser.newContext({ permissions: [...kind.permissions] });
+      try {
+        const { shownAtMs } = await openPage(kind.server, context);
+        if (run > 0) times[kind.key].push(shownAtMs);
+      } finally {
+        await context.close();
+      }
     }
   }
+  const ratio = (key: 'granted' | 'first') => (median(times[key]) / median(times.bare)).toFixed(2);
   return [
     `opening the page to the first frame with the start page ("Korvane" loaded in the frame, spinner gone), ` +
-      `fresh context each, after one warm-up: ${spreadText(times)}`,
+      `fresh context each, after one warm-up round:`,
+    `  the app, camera and microphone granted before: ${spreadText(times.granted)}`,
+    `  the app, first visit (start-up's prompts answered at once): ${spreadText(times.first)}`,
+    `  a bare react-native-web page with one iframe on the same start page: ${spreadText(times.bare)}`,
+    `  the app against the bare page (medians; target at most 1.5): ${ratio('granted')} granted before, ` +
+      `${ratio('first')} on a first visit`,
   ];
 }
 

@@ -39,6 +39,12 @@ export interface Scale {
   hugeBodyBytes: number;
   longTextLength: number;
   nestingDepth: number;
+  /** Uploads of hugeBodyBytes each to the stand-in, against the bounds of its record. */
+  largePosts: number;
+  /** Bounds of the stand-in's record in that run; undefined: its defaults. */
+  standInBounds: { maxRecordedBodyChars: number; maxPhotoBytes: number } | undefined;
+  /** Size that a compressed answer unpacks to, against the proxy's bound. */
+  bombBytes: number;
 }
 
 export const fullScale: Scale = {
@@ -47,6 +53,9 @@ export const fullScale: Scale = {
   hugeBodyBytes: 20 * 1024 * 1024,
   longTextLength: 100_000,
   nestingDepth: 100_000,
+  largePosts: 200,
+  standInBounds: undefined,
+  bombBytes: 512 * 1024 * 1024,
 };
 
 export const quickScale: Scale = {
@@ -55,6 +64,9 @@ export const quickScale: Scale = {
   hugeBodyBytes: 1024 * 1024,
   longTextLength: 100_000,
   nestingDepth: 100_000,
+  largePosts: 12,
+  standInBounds: { maxRecordedBodyChars: 4 * 1024 * 1024, maxPhotoBytes: 3 * 1024 * 1024 },
+  bombBytes: 64 * 1024 * 1024,
 };
 
 /**

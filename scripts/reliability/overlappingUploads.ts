@@ -44,9 +44,13 @@ export async function overlappingUploads(log: LogCapture, scale: Scale): Promise
     const photo = createPhotoServices({
       camera: { takePhoto: () => Promise.resolve(null) },
       gallery: { saveToAlbum: () => Promise.resolve(true) },
-      files: { read: (file) => Promise.resolve(photoOf(Number(/(\d+)\.jpg$/.exec(file)?.[1]))) },
+      files: {
+        read: (file) => Promise.resolve(photoOf(Number(/(\d+)\.jpg$/.exec(file)?.[1]))),
+        delete: () => Promise.resolve(),
+      },
       newHttpClient: () => createHttpClient(),
       uploadBearerToken: token,
+      uploadOrigins: [new URL(server.url).origin],
     });
     server.standIn.holdUploads();
     const mark = log.lines.length;

@@ -22,6 +22,8 @@ interface ScanCase {
   text: string;
   /** True: the text is an http(s) address and the page is sent to it; false: one log line, no script. */
   navigates: boolean;
+  /** True: a relative address, opened as resolved against the asking page. */
+  relative?: boolean;
   /** Check requests the service should receive: none for a text that fails before the check. */
   requests: 0 | 1;
 }
@@ -35,6 +37,13 @@ function scanCases(scale: Scale): ScanCase[] {
   const navigates = (name: string, text: string): ScanCase => ({ name, text, navigates: true, requests: 1 });
   const refused = (name: string, text: string): ScanCase => ({ name, text, navigates: false, requests: 1 });
   const outsideAscii = (name: string, text: string): ScanCase => ({ name, text, navigates: false, requests: 0 });
+  const resolved = (name: string, text: string): ScanCase => ({
+    name,
+    text,
+    navigates: true,
+    relative: true,
+    requests: 1,
+  });
   return [
     navigates('single quotes', `${web}it's 'quoted'`),
     navigates('double quotes', `${web}say "hi"`),
@@ -62,8 +71,9 @@ function scanCases(scale: Scale): ScanCase[] {
     refused('data: in mixed case', `DaTa:text/html;base64,PHNjcmlwdD4=${item}`),
     refused('vbscript:', `vbscript:msgbox(1)${item}`),
     refused('file:', `file:///etc/passwd${item}`),
-    refused('a scheme-relative address', `//evil.example/${item}`),
-    refused('no scheme at all', `evil.example/${item}`),
+    resolved('a scheme-relative address', `//other.example/${item}`),
+    resolved('no scheme at all', `InventoryItem.asp${item}');alert(1);//`),
+    resolved('a path from the root with quotes', `/App/It'em.asp${item}"\\`),
     refused(
       `${figure(scale.longTextLength)} characters of javascript:`,
       long(` JavaScript:alert(1)//${item}`, `'"\\\n`),
@@ -98,6 +108,8 @@ export async function scannedTexts(log: LogCapture, scale: Scale): Promise<Row[]
     res.writeHead(200, { 'content-type': 'text/plain' });
     res.end('1');
   });
+  /** The page that asks for each scan; relative texts are resolved against it. */
+  const pageUrl = `${service.url}/App/Stock/L.asp?WOID=7`;
   const web: Outcome[] = [];
   const other: Outcome[] = [];
   try {
@@ -112,7 +124,7 @@ export async function scannedTexts(log: LogCapture, scale: Scale): Promise<Row[]
       const mark = log.lines.length;
       const requestsBefore = service.requestCount;
       const escaped = await within(
-        qr._ScanQr(controller, fakeNoticeTarget(area), 'area=Store 5').then(
+        qr._ScanQr(controller, fakeNoticeTarget(area), 'area=Store 5', pageUrl).then(
           () => false,
           () => true,
         ),
@@ -130,7 +142,8 @@ export async function scannedTexts(log: LogCapture, scale: Scale): Promise<Row[]
         outcome = judged([
           controller.scripts.length === 1,
           failure === undefined,
-          targets.length === 1 && targets[0] === scanCase.text,
+          targets.length === 1 &&
+            targets[0] === (scanCase.relative ? new URL(scanCase.text, pageUrl).href : scanCase.text),
           !/<\/script|<!--/i.test(script),
           lines.length === 0,
           area.events.length === 0,
@@ -169,11 +182,11 @@ export async function scannedTexts(log: LogCapture, scale: Scale): Promise<Row[]
   }
   return [
     row(
-      `Scanned http(s) texts, confirmed: quotes, backslashes, CR/LF, \`</script>\`, \`<!--\`, controls, leading blanks, mixed-case scheme, ${figure(scale.longTextLength)} characters → one navigation script whose literal evaluates back to the text`,
+      `Scanned http(s) texts, confirmed: quotes, backslashes, CR/LF, \`</script>\`, \`<!--\`, controls, leading blanks, mixed-case scheme, ${figure(scale.longTextLength)} characters, relative addresses (resolved against the asking page) → one navigation script whose literal evaluates back to the address`,
       web,
     ),
     row(
-      `Scanned texts, confirmed, that are no web address (javascript:, data:, vbscript:, file: after spaces, tabs, controls, in mixed case; no scheme; ${figure(scale.longTextLength)} characters) or hold characters outside ASCII (U+2028/2029, letters, emoji, a lone surrogate) → no script, one log line`,
+      `Scanned texts, confirmed, that are no web address (javascript:, data:, vbscript:, file: after spaces, tabs, controls, in mixed case; ${figure(scale.longTextLength)} characters) or hold characters outside ASCII (U+2028/2029, letters, emoji, a lone surrogate) → no script, one log line`,
       other,
     ),
     row(

@@ -193,9 +193,10 @@ export async function uploadAnswers(log: LogCapture, scale: Scale): Promise<Row[
   const photo = createPhotoServices({
     camera: { takePhoto: () => Promise.resolve(null) },
     gallery: { saveToAlbum: () => Promise.resolve(true) },
-    files: { read: () => Promise.resolve(photoBytes.slice()) },
+    files: { read: () => Promise.resolve(photoBytes.slice()), delete: () => Promise.resolve() },
     newHttpClient: () => createHttpClient(),
     uploadBearerToken: token,
+    uploadOrigins: [new URL(service.url).origin],
   });
   try {
     for (const [index, answerCase] of cases.entries()) {

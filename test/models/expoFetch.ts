@@ -1,183 +1,303 @@
 /**
- * The native module `ExpoFetchModule` behind `expo/fetch` (Expo SDK 56), whose requests here really
- * go out over loopback through Node's HTTP client, so a real server sees exactly the bytes that the
- * app's request carries.
+ * The native side of Expo's fetch (expo 56.0.23, `requireNativeModule('ExpoFetchModule')`):
+ * `NativeRequest` and `NativeResponse`, carried over node:http so that tests talk to real loopback
+ * servers through expo/fetch's own JS (src/winter/fetch: fetch.ts, FetchResponse.ts).
  *
- * What it follows (android/src/main/java/expo/modules/fetch/, ios/Fetch/):
- * - `NativeRequest.start(url, init, body)` (NativeRequest.kt `start`, ExpoFetchModule.kt "start";
- *   NativeRequest.swift, ExpoURLSessionTask.swift): the headers as given, the method, the body bytes;
- *   a POST without a body is sent with an empty one (`buildRequestBody`: OkHttp requires a body, and a
- *   zero-length one is sent). `redirect: "manual"` turns redirect following off
- *   (`followRedirects(false)`; URLSession's `willPerformHTTPRedirection` answering nil), so a 3xx
- *   comes back as it is; `credentials: "omit"` uses no cookie jar (`CookieJar.NO_COOKIES`;
- *   `httpShouldHandleCookies = false`). The promise settles once the status and headers have
- *   arrived (`RESPONSE_RECEIVED`) or the request failed (`ERROR_RECEIVED`).
- * - `NativeResponse`: `status`, `statusText`, `_rawHeaders` as [name, value] pairs in wire order,
- *   `url`, `redirected`; `arrayBuffer()`/`text()` wait for `BODY_COMPLETED` (NativeResponse.kt
- *   `waitForStates`, NativeResponse.swift).
- * - Neither platform sets a time-out: a request waits as long as the server does.
- * Not modelled: following redirects (the app always asks for "manual"), cookies, compression, the
- * body streaming events, and what each platform does with a body cut short.
+ * Install for a test, before expo/fetch is first imported:
+ * ```ts
+ * jest.mock('expo/src/winter/fetch/ExpoFetchModule', () =>
+ *   jest.requireActual<typeof import('../test/models/expoFetch')>('../test/models/expoFetch').expoFetchNativeModule,
+ * );
+ * ```
+ * The module answers for the `ExpoFetchModel` made last.
  *
- * While the phone is offline (`network.isOnline` false) a request fails before it is sent, as OkHttp
- * and URLSession fail without a route.
+ * The response's states and events follow the native code in the order it runs:
+ * - Android (NativeResponse.kt, ExpoFetchModule.kt): `start` resolves at RESPONSE_RECEIVED and
+ *   rejects at ERROR_RECEIVED (`onFailure`, a connection that fails before an answer). Body bytes
+ *   are queued in the sink until JS starts streaming, then emitted as "didReceiveResponseData".
+ *   The end of the body emits "didComplete" when streaming, then BODY_COMPLETED. An IOException
+ *   while the body is pumped (`pumpResponseBodyStream`) emits "didFailWithError" when streaming and
+ *   sets ERROR_RECEIVED, and then, the pump having returned, BODY_COMPLETED all the same: a body
+ *   cut before JS started streaming reads as complete. `arrayBuffer` waits for BODY_COMPLETED.
+ * - iOS (NativeResponse.swift, ExpoFetchModule.swift): the same until the body fails:
+ *   `didCompleteWithError` with an error emits "didFailWithError" when streaming and sets
+ *   `.errorReceived`, which stays. `startStreaming` in `.errorReceived` is an invalid state and
+ *   gives nil, so a stream started after the error gets no more events. `arrayBuffer` and `text`
+ *   wait for `.bodyCompleted` or `.errorReceived` and reject in the latter with the response's
+ *   error: that is the source as patches/expo+56.0.23.patch leaves it (without the patch they
+ *   waited for `.bodyCompleted` only and never settled after an error).
+ * - Both: `startStreaming` in the received state switches to streaming and emits the queued bytes
+ *   (even none); in the completed state it gives the queued bytes for JS to close the stream with;
+ *   "readyForJSFinalization" is emitted when the response is done with. `redirect: 'manual'`
+ *   hands a 3xx answer back as the response (node:http never follows redirects).
+ * `jsReadsLate` stands for a busy JS thread: the first `startStreaming` runs only after the native
+ * side has seen the body end or fail.
+ * `isOnline` false stands for a phone without a network: `start` fails before anything is sent, as
+ * OkHttp (Android: the host name does not resolve, `onFailure` with an UnknownHostException) and
+ * URLSession (iOS: NSURLErrorNotConnectedToInternet) fail without a route; the request is still
+ * recorded, as the native side received it.
  */
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import http from 'node:http';
 
-export interface Network {
-  isOnline: boolean;
-}
+import { CodedError, SharedObject } from 'expo-modules-core';
 
-type RawHeaders = [string, string][];
+import type { PhonePlatform } from './fileSystem';
 
-interface RequestInitLike {
-  method?: string;
-  headers?: RawHeaders;
-  redirect?: string;
-  credentials?: string;
-}
+type State =
+  | 'initialized'
+  | 'started'
+  | 'responseReceived'
+  | 'streaming'
+  | 'streamingCanceled'
+  | 'bodyCompleted'
+  | 'errorReceived';
 
-/** One request as it left the phone. */
-export interface SentRequest {
-  url: string;
-  method: string;
-  headers: RawHeaders;
-  redirect: string | undefined;
-  credentials: string | undefined;
-  bodyLength: number;
+let active: ExpoFetchModel | null = null;
+
+function activeModel(): ExpoFetchModel {
+  if (active === null) throw new Error('No ExpoFetchModel has been made for this test');
+  return active;
 }
 
 export class ExpoFetchModel {
-  readonly sent: SentRequest[] = [];
+  /** See the module comment. */
+  jsReadsLate = false;
+  /** See the module comment. */
+  isOnline = true;
+  /** Every request as the native side received it. */
+  readonly requests: { url: string; method: string; headers: [string, string][]; redirect: string }[] = [];
+  /** The states each response went through, in order. */
+  readonly stateLog: State[][] = [];
 
-  constructor(
-    readonly platform: 'android' | 'ios',
-    readonly network: Network,
-  ) {}
+  constructor(readonly platform: PhonePlatform) {
+    active = this;
+  }
 }
 
-interface SharedObjectClass {
-  new (): { emit(eventName: string, ...args: unknown[]): void };
+function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
-/** The module object for `model`, built on the SharedObject class that jest-expo's global polyfill provides. */
-export function createExpoFetchModule(SharedObject: SharedObjectClass, model: ExpoFetchModel): Record<string, unknown> {
-  class NativeResponse extends SharedObject {
-    nativeHead: { status: number; statusText: string; headers: RawHeaders; url: string } | undefined;
-    // Not `body`: FetchResponse defines its own `body` stream over this class.
-    nativeBody: Promise<Uint8Array> | undefined;
-    isBodyUsed = false;
+type ResponseEvents = {
+  didReceiveResponseData: (data: Uint8Array) => void;
+  didComplete: () => void;
+  didFailWithError: (error: string) => void;
+  readyForJSFinalization: () => void;
+};
 
-    get bodyUsed(): boolean {
-      return this.isBodyUsed;
-    }
-    get _rawHeaders(): RawHeaders {
-      return this.nativeHead?.headers ?? [];
-    }
-    get status(): number {
-      return this.nativeHead?.status ?? -1;
-    }
-    get statusText(): string {
-      return this.nativeHead?.statusText ?? '';
-    }
-    get url(): string {
-      return this.nativeHead?.url ?? '';
-    }
-    get redirected(): boolean {
-      return false;
-    }
+class NativeResponse extends SharedObject<ResponseEvents> {
+  private state: State = 'initialized';
+  private readonly sink: Uint8Array[] = [];
+  private readonly waiters: { states: State[]; resolve: (state: State) => void }[] = [];
+  private readonly states: State[] = [];
+  private init: { status: number; statusText: string; headers: [string, string][]; url: string } | null = null;
+  private bodyEnded!: Promise<void>;
+  private markBodyEnded: () => void = () => {};
+  error: string | null = null;
+  private readonly platform = activeModel().platform;
+  private readonly readsLate = activeModel().jsReadsLate;
 
-    async startStreaming(): Promise<Uint8Array | null> {
-      return this.takeBody();
-    }
+  constructor() {
+    super();
+    activeModel().stateLog.push(this.states);
+    this.bodyEnded = new Promise((resolve) => (this.markBodyEnded = resolve));
+  }
 
-    cancelStreaming(): void {
-      this.isBodyUsed = true;
-    }
-
-    async arrayBuffer(): Promise<ArrayBuffer> {
-      const bytes = await this.takeBody();
-      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    }
-
-    async text(): Promise<string> {
-      return new TextDecoder().decode(await this.takeBody());
-    }
-
-    private takeBody(): Promise<Uint8Array> {
-      this.isBodyUsed = true;
-      const body = this.nativeBody ?? Promise.resolve(new Uint8Array(0));
-      return body.finally(() => this.emit('readyForJSFinalization'));
+  setState(state: State): void {
+    this.state = state;
+    this.states.push(state);
+    for (const waiter of [...this.waiters]) {
+      if (waiter.states.includes(state)) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(state);
+      }
     }
   }
 
-  class NativeRequest extends SharedObject {
-    constructor(private readonly response: NativeResponse) {
-      super();
-    }
-
-    start(url: string, init: RequestInitLike, body: Uint8Array | null): Promise<void> {
-      const method = init.method ?? 'GET';
-      const headers = init.headers ?? [];
-      const bytes = body ?? new Uint8Array(0);
-      model.sent.push({
-        url,
-        method,
-        headers,
-        redirect: init.redirect,
-        credentials: init.credentials,
-        bodyLength: bytes.byteLength,
-      });
-      if (init.redirect === 'follow') {
-        return Promise.reject(new Error('The fetch model follows no redirects; the app asks for "manual"'));
-      }
-      if (!model.network.isOnline) {
-        return Promise.reject(
-          new Error(
-            model.platform === 'android'
-              ? `Unable to resolve host "${new URL(url).hostname}": No address associated with hostname`
-              : 'The Internet connection appears to be offline.',
-          ),
-        );
-      }
-      return new Promise<void>((resolve, reject) => {
-        const outgoing = httpRequest(url, { method, agent: false });
-        for (const [name, value] of headers) outgoing.setHeader(name, value);
-        if (bytes.byteLength > 0 || method !== 'GET') outgoing.setHeader('Content-Length', String(bytes.byteLength));
-        outgoing.on('error', reject);
-        outgoing.on('response', (incoming: IncomingMessage) => {
-          this.response.nativeHead = {
-            status: incoming.statusCode ?? 0,
-            statusText: incoming.statusMessage ?? '',
-            headers: pairsOf(incoming.rawHeaders),
-            url,
-          };
-          this.response.nativeBody = readAll(incoming);
-          // Settled with the body read or not: a read that fails reports through arrayBuffer().
-          this.response.nativeBody.catch(() => undefined);
-          resolve();
-        });
-        outgoing.end(Buffer.from(bytes));
-      });
-    }
-
-    cancel(): void {}
+  waitFor(states: State[]): Promise<State> {
+    if (states.includes(this.state)) return Promise.resolve(this.state);
+    return new Promise((resolve) => this.waiters.push({ states, resolve }));
   }
 
-  return { NativeRequest, NativeResponse };
+  private drainSink(): Uint8Array {
+    const length = this.sink.reduce((sum, chunk) => sum + chunk.length, 0);
+    const bytes = new Uint8Array(length);
+    let offset = 0;
+    for (const chunk of this.sink.splice(0)) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return bytes;
+  }
+
+  onStarted(): void {
+    this.setState('started');
+  }
+
+  onResponse(response: http.IncomingMessage): void {
+    const headers: [string, string][] = [];
+    for (let index = 0; index < response.rawHeaders.length; index += 2) {
+      headers.push([response.rawHeaders[index] as string, response.rawHeaders[index + 1] as string]);
+    }
+    this.init = {
+      status: response.statusCode ?? 0,
+      statusText: response.statusMessage ?? '',
+      headers,
+      url: '',
+    };
+    this.setState('responseReceived');
+  }
+
+  onData(chunk: Uint8Array): void {
+    if (this.state === 'responseReceived') this.sink.push(chunk);
+    else if (this.state === 'streaming') this.emit('didReceiveResponseData', Uint8Array.from(chunk));
+  }
+
+  onBodyEnd(): void {
+    if (this.state === 'streaming') this.emit('didComplete');
+    this.setState('bodyCompleted');
+    this.markBodyEnded();
+    this.emit('readyForJSFinalization');
+  }
+
+  onBodyFailure(message: string): void {
+    this.error = message;
+    if (this.state === 'streaming') this.emit('didFailWithError', message);
+    this.setState('errorReceived');
+    // Android: the pump returns and the response is marked complete whatever happened.
+    if (this.platform === 'android') this.setState('bodyCompleted');
+    this.markBodyEnded();
+    this.emit('readyForJSFinalization');
+  }
+
+  onConnectionFailure(message: string): void {
+    this.error = message;
+    this.setState('errorReceived');
+    this.markBodyEnded();
+    this.emit('readyForJSFinalization');
+  }
+
+  get bodyUsed(): boolean {
+    return this.state !== 'responseReceived' || this.sink.length > 0;
+  }
+
+  get _rawHeaders(): [string, string][] {
+    return this.init?.headers ?? [];
+  }
+
+  get status(): number {
+    return this.init?.status ?? -1;
+  }
+
+  get statusText(): string {
+    return this.init?.statusText ?? '';
+  }
+
+  get url(): string {
+    return this.init?.url ?? '';
+  }
+
+  get redirected(): boolean {
+    return false;
+  }
+
+  setUrl(url: string): void {
+    if (this.init !== null) this.init.url = url;
+  }
+
+  async startStreaming(): Promise<Uint8Array | null> {
+    if (this.readsLate) await this.bodyEnded;
+    if (this.state === 'responseReceived') {
+      this.setState('streaming');
+      this.emit('didReceiveResponseData', this.drainSink());
+      return null;
+    }
+    if (this.state === 'bodyCompleted') return this.drainSink();
+    return null;
+  }
+
+  cancelStreaming(): void {
+    if (this.state === 'streaming') this.setState('streamingCanceled');
+  }
+
+  async arrayBuffer(): Promise<ArrayBuffer> {
+    const state = await this.waitFor(['bodyCompleted', 'errorReceived']);
+    if (state === 'errorReceived') throw new CodedError('ERR_FETCH', this.error ?? 'Unknown error');
+    return toArrayBuffer(this.drainSink());
+  }
+
+  async text(): Promise<string> {
+    return new TextDecoder().decode(await this.arrayBuffer());
+  }
 }
 
-function pairsOf(raw: string[]): RawHeaders {
-  const pairs: RawHeaders = [];
-  for (let index = 0; index + 1 < raw.length; index += 2) pairs.push([raw[index] as string, raw[index + 1] as string]);
-  return pairs;
+class NativeRequest extends SharedObject {
+  private request: http.ClientRequest | null = null;
+
+  constructor(private readonly response: NativeResponse) {
+    super();
+  }
+
+  async start(
+    url: string,
+    init: { method?: string; headers?: [string, string][]; redirect?: string },
+    body: Uint8Array | null,
+  ): Promise<void> {
+    const model = activeModel();
+    const headers = init.headers ?? [];
+    model.requests.push({ url, method: init.method ?? 'GET', headers, redirect: init.redirect ?? 'follow' });
+    const response = this.response;
+    if (!model.isOnline) {
+      const message =
+        model.platform === 'android'
+          ? `Unable to resolve host "${new URL(url).hostname}": No address associated with hostname`
+          : 'The Internet connection appears to be offline.';
+      response.onConnectionFailure(message);
+      throw new CodedError('ERR_FETCH', message);
+    }
+    const headerRecord: Record<string, string> = {};
+    for (const [name, value] of headers) {
+      const key = name.toLowerCase();
+      headerRecord[key] = headerRecord[key] === undefined ? value : `${headerRecord[key]}, ${value}`;
+    }
+    const request = http.request(url, { method: init.method ?? 'GET', headers: headerRecord });
+    this.request = request;
+    let bodyDone = false;
+    request.on('response', (incoming) => {
+      response.onResponse(incoming);
+      response.setUrl(url);
+      incoming.on('data', (chunk: Buffer) => response.onData(new Uint8Array(chunk)));
+      incoming.on('end', () => {
+        bodyDone = true;
+        response.onBodyEnd();
+      });
+      incoming.on('close', () => {
+        if (!bodyDone) {
+          bodyDone = true;
+          response.onBodyFailure(
+            model.platform === 'android' ? 'unexpected end of stream' : 'The network connection was lost.',
+          );
+        }
+      });
+    });
+    request.on('error', (error) => {
+      if (response.status === -1) response.onConnectionFailure(error.message);
+    });
+    request.end(body === null ? undefined : Buffer.from(body));
+    response.onStarted();
+    const state = await response.waitFor(['responseReceived', 'errorReceived']);
+    if (state === 'errorReceived' && response.status === -1) {
+      throw new CodedError('ERR_FETCH', response.error ?? 'unknown failure');
+    }
+  }
+
+  cancel(): void {
+    this.request?.destroy();
+  }
 }
 
-function readAll(incoming: IncomingMessage): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-    incoming.on('error', reject);
-  });
-}
+/** What `requireNativeModule('ExpoFetchModule')` gives, over the model made last. */
+export const expoFetchNativeModule = {
+  __esModule: true,
+  ExpoFetchModule: { NativeRequest, NativeResponse },
+};

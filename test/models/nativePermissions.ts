@@ -1,6 +1,7 @@
 /**
  * The phone's runtime permissions as the Expo modules' permission services present them (expo-modules-core
- * 56), shared by the models of expo-camera, expo-location and expo-media-library. The user's answers come
+ * 56), shared by the models of expo-camera and expo-location; the virtual phone routes
+ * expo-media-library's permission request through it too (test/virtualPhone/phone.ts). The user's answers come
  * from the test: each request that needs the system's dialog stays open until `answer` is called.
  *
  * Android, expo/modules/adapters/react/permissions/PermissionsService.kt:

@@ -31,10 +31,10 @@ async function started(): Promise<VirtualPhone> {
 }
 
 /** Opens `path` of the service by a link of the page on screen and lets it load. */
-async function open(app: VirtualPhone, path: string): Promise<string> {
+async function open(app: VirtualPhone, path: string, frames: readonly { url: string }[] = []): Promise<string> {
   const url = app.serviceBaseUrl + path;
   await app.followLink(url);
-  await app.finishLoading();
+  await app.finishLoading(frames);
   return url;
 }
 
@@ -84,12 +84,13 @@ describe('the navigation bar', () => {
     await app.finishLoading();
     await app.tap('Refresh');
     expect(app.loading).toMatchObject({ kind: 'reload', url: report });
-    expect(app.isSpinnerShown).toBe(true);
+    // iOS reports the start at the navigation decision, Android when the document commits.
+    expect(app.isSpinnerShown).toBe(app.platform === 'ios');
     await app.finishLoading();
     await app.tap('Home');
     expect(app.loading).toEqual({ kind: 'replace', url: app.serviceBaseUrl });
     await app.finishLoading();
-    expect(app.web.history).toEqual([app.serviceBaseUrl, photos, app.serviceBaseUrl]);
+    expect(app.history).toEqual([app.serviceBaseUrl, photos, app.serviceBaseUrl]);
     expect(app.screen.getByLabelText('Home')).toBeSelected();
   });
 });
@@ -97,12 +98,14 @@ describe('the navigation bar', () => {
 describe('loading a page', () => {
   it('shows the spinner from the start to the finish, and the logo script hides the page logo', async () => {
     const app = await started();
-    expect(app.page.logo.style.display).toBe('none');
+    expect(app.page.logoDisplay).toBe('none');
     await app.followLink(app.serviceBaseUrl + 'MyPhoto.asp');
-    expect(app.isSpinnerShown).toBe(true);
+    // iOS reports the start once the navigation is allowed (decidePolicyForNavigationAction);
+    // Android only when the document commits (onPageStarted), together with the rest of the load.
+    expect(app.isSpinnerShown).toBe(app.platform === 'ios');
     await app.finishLoading();
     expect(app.isSpinnerShown).toBe(false);
-    expect(app.page.logo.style.display).toBe('none');
+    expect(app.page.logoDisplay).toBe('none');
     expect(app.page.scriptErrors).toEqual([]);
   });
 });
@@ -113,8 +116,10 @@ describe('the connectivity notice', () => {
     expect(app.isNoticeShown('Please check your internet connectivity')).toBe(false);
     app.goOffline();
     await app.followLink(app.serviceBaseUrl + 'MyPhoto.asp');
+    // iOS reports the start at the navigation decision; Android's onPageStarted comes with the
+    // failure (then onReceivedError).
+    if (app.platform === 'android') await app.failLoading();
     await app.until(() => app.isNoticeShown('Please check your internet connectivity'));
-    expect(app.isSpinnerShown).toBe(true);
     // Five seconds once fully in view (Paper's 200 ms slide-in), then it slides out.
     await app.advance(5000);
     expect(app.isNoticeShown('Please check your internet connectivity')).toBe(true);
@@ -144,16 +149,14 @@ describe('the offline page', () => {
     expect(app.loading).toEqual({ kind: 'link', url: failing });
   });
 
-  // Known fault of the phone web view adapter: the offline page goes in as a new `{ html, baseUrl }`
-  // source, and an equal source a second time is not sent to the native view at all (React Native's
-  // prop diff compares it by content), so the platform's error page stays. When the adapter loads it
-  // every time, this scenario passes and `it.failing` reports it: make it a plain `it` then.
-  it.failing('shows the offline page again when RETRY fails while still offline', async () => {
+  // React Native's prop diff compares a source by content: the offline page must reach the native
+  // view a second time all the same.
+  it('shows the offline page again when RETRY fails while still offline', async () => {
     const app = await started();
     await failIntoOfflinePage(app);
     await app.tapRetry();
     await app.failLoading();
-    expect(app.web.pending?.kind).toBe('html');
+    expect(app.pending?.kind).toBe('html');
     await app.finishLoading();
     expect(app.page.html).toContain('RETRY');
   });
@@ -172,22 +175,26 @@ describe('the photo upload', () => {
     expect(upload?.headers.authorization).toBe('Bearer plumvoyager');
     expect(upload?.headers.accept).toBe('*/*');
     expect(upload?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
-    const saved = [...app.photos.files.entries()].find(([uri]) => uri.includes('ImageManipulator'));
+    const [saved] = app.photos.manipulator.saved;
     expect(upload?.form).toEqual([
       { name: 'User', value: 'Korvane_User' },
       { name: 'type', value: 'image/png' },
       {
         name: 'image',
-        filename: saved?.[0].split('/').at(-1),
+        filename: saved?.uri.split('/').at(-1),
         contentType: 'image/jpg',
-        size: saved?.[1].bytes.byteLength,
+        size: app.photos.library.assets[0]?.bytes.byteLength,
       },
     ]);
-    expect(saved?.[1]).toMatchObject({ width: 400, height: 300 });
-    expect(app.photos.albums.get('Korvane')).toEqual([saved?.[0]]);
-    expect(app.photos.cameraLaunches).toEqual([expect.objectContaining({ cameraType: 'back' })]);
+    // The album holds a copy of the resized photo (the model's bytes name the image's size); the
+    // app's own file is deleted once posted.
+    const albumCopies = app.photos.library.assets.filter((asset) => asset.album === 'Korvane');
+    expect(albumCopies).toEqual([expect.objectContaining({ fileName: saved?.uri.split('/').at(-1) })]);
+    expect(new TextDecoder().decode(albumCopies[0]?.bytes.slice(2, -2))).toBe('400x300');
+    expect(saved && app.photos.files.exists(saved.uri)).toBe(false);
+    expect(app.photos.picker.launches).toEqual([expect.objectContaining({ cameraType: 'back' })]);
 
-    await app.until(() => app.web.pending !== undefined);
+    await app.until(() => app.pending !== undefined);
     expect(app.loading).toEqual({ kind: 'reload', url: photoPage });
     expect(app.logLines).toContain(app.serviceBaseUrl + 'UploadImage.asp');
     expect(app.logLines.join('\n')).not.toContain('plumvoyager');
@@ -214,7 +221,7 @@ describe('the QR check', () => {
       method: 'GET',
       path: '/App/CheckQRCode.asp?intInventoryAdminID=42&comLocation=Store%205',
     });
-    await app.until(() => app.web.pending !== undefined);
+    await app.until(() => app.pending !== undefined);
     expect(app.loading).toEqual({ kind: 'replace', url: scanned });
     expect(app.screen.queryByText('QR Scan')).toBeNull();
   });
@@ -246,14 +253,18 @@ describe('a page of another origin', () => {
     if (frame === undefined) {
       await app.followLink('https://elsewhere.example/page.html');
       await app.finishLoading();
-      await app.postFromPage('PostScript', uploadUrl);
+      // The app's channels are not given to another site's page; it writes on the pipe itself.
+      expect(app.page.main.run('typeof window.PostScript')).toBe('undefined');
+      await app.postFromFrame(undefined, 'PostScript', uploadUrl);
     } else {
-      await open(app, 'MyPhoto.asp');
+      await open(app, 'MyPhoto.asp', [{ url: frame }]);
       await app.postFromFrame(frame, 'PostScript', uploadUrl);
     }
     const sender = frame === undefined ? 'https://elsewhere.example' : 'https://ads.example';
-    expect(app.logLines).toContain(`Refused a PostScript message from ${sender}`);
-    expect(app.photos.cameraLaunches).toEqual([]);
+    expect(app.logLines).toContainEqual(
+      expect.stringMatching(`^Refused a message on "PostScript" .*, from ${sender}$`),
+    );
+    expect(app.photos.picker.launches).toEqual([]);
     expect(app.requestsTo('/App/UploadImage.asp')).toEqual([]);
   });
 });
@@ -268,7 +279,7 @@ describe('a page of another origin', () => {
     await app.finishLoading();
     expect(app.exits.count).toBe(0);
     await app.pressBack();
-    expect(app.web.pending).toBeUndefined();
+    expect(app.pending).toBeUndefined();
     expect(app.exits.count).toBe(1);
   });
 });
@@ -283,6 +294,6 @@ describe('the content process dying', () => {
     expect(app.loading).toEqual({ kind: 'load', url: photoPage });
     await app.finishLoading();
     expect(app.isSpinnerShown).toBe(false);
-    expect(app.page.logo.style.display).toBe('none');
+    expect(app.page.logoDisplay).toBe('none');
   });
 });

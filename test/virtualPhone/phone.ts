@@ -8,8 +8,14 @@
  * native constants would carry it), and Expo's fetch reaches it through the fetch model, so the
  * stand-in records the requests exactly as they left the phone.
  *
- * Each `bootPhone` loads a fresh copy of every module (the app keeps module state, as a process
- * does), so the testing library is loaded with it; `shutdown` ends the run.
+ * Each `boot` loads a fresh copy of every module (the app keeps module state, as a process does),
+ * so the testing library and the models that the jest.mock factories of setupPhone.ts hand out
+ * (web view, Expo's fetch, the photo libraries) are loaded with it, and the driver holds those
+ * same copies; `shutdown` ends the run.
+ *
+ * The permission dialogs of start-up are one queue on a phone (NativePermissions): the photo
+ * library's request is routed through it, and the answer becomes the library model's access; the
+ * camera of expo-image-picker reads the camera permission from it.
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,15 +26,17 @@ import appConfigOf from '../../app.config';
 import { StandIn, type RecordedRequest } from '../../preview/standIn';
 import { ExpoCameraModel, installCameraModel } from '../models/expoCamera';
 import { exponentConstants } from '../models/expoConstants';
-import { createExpoFetchModule, ExpoFetchModel, type Network } from '../models/expoFetch';
+import type { ExpoFetchModel } from '../models/expoFetch';
 import { ExpoLocationModel } from '../models/expoLocation';
 import { ExpoSplashScreenModel } from '../models/expoSplashScreen';
-import { NativePermissions, type PermissionDialog } from '../models/nativePermissions';
+import type { DeviceFiles, ImageSize } from '../models/fileSystem';
+import type { ImageManipulatorModel } from '../models/imageManipulator';
+import type { ImagePickerModel } from '../models/imagePicker';
+import type { MediaLibraryModel } from '../models/mediaLibrary';
+import { NativePermissions, type PermissionDialog, type PermissionResponse } from '../models/nativePermissions';
+import { installProbeModel, type ProbeModel } from '../models/probeModule';
 import { insetsChangeEvent, screenFrame } from '../models/safeAreaContext';
-import { PageDocument, PageEngine, type Navigation } from './pageEngine';
-import { PhotoLibrariesModel, type StoredPhoto } from './pending/photoLibraries';
-import { TcpSocketsModel } from './pending/tcpSockets';
-import { installWebViewModel, WebViewViews, type NativeWebView } from './pending/webView';
+import type { NativeWebViewModel, PageDocument as ModelDocument, PageFrame } from '../models/webView';
 
 export type PhonePlatform = 'android' | 'ios';
 
@@ -36,18 +44,10 @@ export type PhonePlatform = 'android' | 'ios';
 export interface NativeSide {
   platform: PhonePlatform;
   camera: ExpoCameraModel;
-  fetch: ExpoFetchModel;
   location: ExpoLocationModel;
-  webViews: WebViewViews;
-  /** The Expo native modules of this phone, by name. */
-  expoModules: Record<string, unknown>;
 }
 
 const nativeSideKey = Symbol.for('korvane.virtualPhone.nativeSide');
-
-export function bootingNativeSide(): NativeSide | undefined {
-  return (globalThis as Record<symbol, NativeSide | undefined>)[nativeSideKey];
-}
 
 export function currentNativeSide(): NativeSide {
   const side = (globalThis as Record<symbol, NativeSide | undefined>)[nativeSideKey];
@@ -56,34 +56,86 @@ export function currentNativeSide(): NativeSide {
 }
 
 type TestingLibrary = typeof import('@testing-library/react-native');
+type WebViewModels = typeof import('../models/webView');
+type PendingNavigation = NonNullable<NativeWebViewModel['pending']>;
+
+export type NavigationKind = 'load' | 'link' | 'replace' | 'back' | 'forward' | 'reload' | 'html';
+
+/** A navigation of the web view's main frame, as the driver names it. */
+export interface Navigation {
+  kind: NavigationKind;
+  url: string;
+  html?: string;
+}
+
+/** The photo libraries of one phone: one disk shared by camera, manipulator, files and gallery. */
+export interface PhotoModels {
+  files: DeviceFiles;
+  picker: ImagePickerModel;
+  manipulator: ImageManipulatorModel;
+  library: MediaLibraryModel;
+}
 
 /** The upload token the stand-in accepts: the build's default, as the app is built here. */
 const serviceToken = 'plumvoyager';
 
-/** A photo as the camera hands it over: 4000 x 3000 pixels, with recognisable bytes. */
-export const cameraPhoto: StoredPhoto = {
-  bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0x4b, 0x56, 0x4e, 0xff, 0xd9]),
-  width: 4000,
-  height: 3000,
-};
+/** A photo as the camera hands it over: 4000 x 3000 pixels. */
+export const cameraPhoto: ImageSize = { width: 4000, height: 3000 };
+
+/** Defines the page's `.logo-top` element, which the app's logo script hides. */
+const pageWithLogo =
+  "globalThis.__logo = { style: { display: '' } };" +
+  "globalThis.document = { querySelectorAll: function (selector) { return selector === '.logo-top' ? [globalThis.__logo] : []; } };";
+const pageWithoutLogo = 'globalThis.document = { querySelectorAll: function () { return []; } };';
+
+/** The document on screen, as the driver reads it. */
+export class PageOnScreen {
+  constructor(
+    private readonly document: ModelDocument,
+    /** The HTML the app gave, for a page loaded from a string (the offline page). */
+    readonly html: string | undefined,
+  ) {}
+
+  get url(): string {
+    return this.document.url;
+  }
+
+  get main(): PageFrame {
+    return this.document.main;
+  }
+
+  get frames(): PageFrame[] {
+    return this.document.frames;
+  }
+
+  /** The `display` style of the page's logo, as the logo script left it. */
+  get logoDisplay(): unknown {
+    return this.document.main.run('globalThis.__logo && globalThis.__logo.style.display');
+  }
+
+  get scriptErrors(): unknown[] {
+    return this.document.main.errors;
+  }
+}
 
 export class VirtualPhone {
+  private readonly pages = new WeakMap<ModelDocument, PageOnScreen>();
+
   private constructor(
     readonly platform: PhonePlatform,
     readonly library: TestingLibrary,
     readonly service: StandIn,
     private readonly server: Server,
     readonly serviceBaseUrl: string,
-    readonly network: Network,
+    private readonly probeAddresses: readonly { host: string; port: number }[],
     readonly permissions: NativePermissions,
     readonly splash: ExpoSplashScreenModel,
     readonly camera: ExpoCameraModel,
     readonly location: ExpoLocationModel,
     readonly fetch: ExpoFetchModel,
-    readonly tcp: TcpSocketsModel,
-    readonly photos: PhotoLibrariesModel,
-    readonly webViews: WebViewViews,
-    readonly web: PageEngine,
+    readonly probe: ProbeModel,
+    readonly photos: PhotoModels,
+    private readonly webViewModels: WebViewModels,
     readonly logLines: string[],
     private readonly deviceEvents: { emit(name: string, payload?: unknown): void },
     readonly exits: { count: number },
@@ -98,57 +150,42 @@ export class VirtualPhone {
     const serviceBaseUrl = `http://127.0.0.1:${port}/App/`;
 
     const platform = (require('react-native') as typeof import('react-native')).Platform.OS as PhonePlatform;
-    const network: Network = { isOnline: true };
     const permissions = new NativePermissions(platform);
     const splash = new ExpoSplashScreenModel();
     const camera = new ExpoCameraModel(platform, permissions);
     const location = new ExpoLocationModel(platform, permissions);
-    const fetch = new ExpoFetchModel(platform, network);
-    const photos = new PhotoLibrariesModel(platform, permissions);
-    const webViews = new WebViewViews(platform);
-    const web = new PageEngine();
 
     // The app as built against the stand-in: app.config.ts evaluated with the build environment.
     const appConfig = withBuildEnvironment({ KORVANE_SERVICE_BASE_URL: serviceBaseUrl }, () =>
       appConfigOf({ config: {} } as never),
     );
+    const probeAddresses = (appConfig.extra as { probeAddresses: { host: string; port: number }[] }).probeAddresses;
 
     // Expo modules, where JSI puts them on a phone. In place before the modules are loaded afresh:
     // resetting the registry already loads expo/fetch (Expo's lazy global fetch).
-    const expoGlobal = globalThis.expo as unknown as {
-      modules: Record<string, unknown>;
-      SharedObject: new () => { emit(eventName: string, ...args: unknown[]): void };
-    };
-    const expoModules: Record<string, unknown> = {
+    const expoGlobal = globalThis.expo as unknown as { modules: Record<string, unknown> };
+    Object.assign(expoGlobal.modules, {
       ExpoSplashScreen: splash.module,
       ExpoCamera: camera.module,
-      ExpoFetchModule: createExpoFetchModule(expoGlobal.SharedObject, fetch),
       ExponentConstants: exponentConstants(platform, appConfig),
-      ExponentImagePicker: photos.imagePicker,
-      ExpoImageManipulator: photos.createImageManipulator(),
-      FileSystem: photos.createFileSystem(expoGlobal.SharedObject),
-      ExpoMediaLibraryNext: photos.createMediaLibrary(expoGlobal.SharedObject),
-    };
-    Object.assign(expoGlobal.modules, expoModules);
+    });
+    const probe = installProbeModel();
     installCameraModel(camera);
-    installWebViewModel(webViews);
-    (globalThis as Record<symbol, NativeSide>)[nativeSideKey] = {
-      platform,
-      camera,
-      fetch,
-      location,
-      webViews,
-      expoModules,
-    };
+    (globalThis as Record<symbol, NativeSide>)[nativeSideKey] = { platform, camera, location };
 
     jest.resetModules();
 
+    // The models that setupPhone.ts's factories hand out, from this registry (the same copies).
+    const webViewModels = require('../models/webView') as WebViewModels;
+    webViewModels.resetWebViewModels();
+    const { ExpoFetchModel: FetchModel } = require('../models/expoFetch') as typeof import('../models/expoFetch');
+    const fetch = new FetchModel(platform);
+    const photos = photoModels(platform, permissions);
+
     // React Native's legacy native modules.
     const { NativeModules, DeviceEventEmitter } = require('react-native') as typeof import('react-native');
-    const tcp = new TcpSocketsModel(network, () => DeviceEventEmitter);
     const exits = { count: 0 };
     Object.assign(NativeModules, {
-      TcpSockets: tcp.module,
       DeviceEventManager: { invokeDefaultBackPressHandler: () => (exits.count += 1) },
     });
 
@@ -167,21 +204,20 @@ export class VirtualPhone {
       service,
       server,
       serviceBaseUrl,
-      network,
+      probeAddresses,
       permissions,
       splash,
       camera,
       location,
       fetch,
-      tcp,
+      probe,
       photos,
-      webViews,
-      web,
+      webViewModels,
       logLines,
       DeviceEventEmitter,
       exits,
     );
-    phone.connectWebSide();
+    phone.goOnline();
 
     // The root component that the platform mounts is the one index.ts registers.
     const registrations = jest.spyOn(AppRegistry, 'registerComponent');
@@ -305,12 +341,18 @@ export class VirtualPhone {
 
   // The network
 
+  /** No network: Expo's fetch fails before sending, and every probe address refuses. */
   goOffline(): void {
-    this.network.isOnline = false;
+    this.fetch.isOnline = false;
+    for (const { host, port } of this.probeAddresses) this.probe.setAnswer(host, port, 'refuses');
   }
 
+  /** The network is back: the first probe address opens (the others stay refused). */
   goOnline(): void {
-    this.network.isOnline = true;
+    this.fetch.isOnline = true;
+    this.probeAddresses.forEach(({ host, port }, index) =>
+      this.probe.setAnswer(host, port, index === 0 ? 'opens' : 'refuses'),
+    );
   }
 
   requestsTo(path: string): RecordedRequest[] {
@@ -319,67 +361,73 @@ export class VirtualPhone {
 
   // The page
 
-  get webView(): NativeWebView {
-    return this.webViews.current;
+  /** The native web view mounted now. */
+  get webView(): NativeWebViewModel {
+    return this.webViewModels.currentWebViewModel();
   }
 
-  get page(): PageDocument {
-    const document = this.web.document;
+  /** The URLs of the web view's history, oldest first. */
+  get history(): string[] {
+    return this.webView.historyUrls;
+  }
+
+  get page(): PageOnScreen {
+    const document = this.webView.document;
     if (!document) throw new Error('No page has loaded');
-    return document;
+    let page = this.pages.get(document);
+    if (!page) {
+      page = new PageOnScreen(document, undefined);
+      this.pages.set(document, page);
+    }
+    return page;
+  }
+
+  /** The navigation that is loading now, if any. */
+  get pending(): Navigation | undefined {
+    const navigation = this.webView.pending;
+    return navigation && this.describe(navigation);
   }
 
   /** The navigation that is loading now. */
   get loading(): Navigation {
-    const navigation = this.web.pending;
+    const navigation = this.pending;
     if (!navigation) throw new Error('No page is loading');
     return navigation;
   }
 
-  /** The page that is loading finishes: it commits, its scripts run, the view reports it. */
-  async finishLoading(): Promise<void> {
+  /**
+   * The page that is loading finishes: it commits, its scripts and the injected ones run, the view
+   * reports it. `frames` are iframes inside it (another site's banner, say).
+   */
+  async finishLoading(frames: readonly { url: string }[] = []): Promise<void> {
     const navigation = this.loading;
-    this.web.pending = undefined;
-    this.web.commit(navigation);
     const view = this.webView;
-    const isHtml = navigation.kind === 'html';
-    const document = new PageDocument(
-      navigation.url,
-      navigation.html,
-      !isHtml,
-      this.web,
-      view.props.messagingEnabled ? (data) => this.deliverMessage(data, navigation.url) : undefined,
-    );
-    this.web.document = document;
-    const early = view.props.injectedJavaScriptBeforeContentLoaded;
-    if (typeof early === 'string') document.run(early);
-    await this.raise('onLoadingProgress', { progress: 1 });
-    const late = view.props.injectedJavaScript;
-    if (typeof late === 'string') document.run(late);
-    await this.raise('onLoadingFinish', this.navigationEvent(navigation.url, false));
+    await this.library.act(async () => {
+      const document = view.loadDocument({
+        script: navigation.kind === 'html' ? pageWithoutLogo : pageWithLogo,
+        frames,
+      });
+      this.pages.set(document, new PageOnScreen(document, navigation.html));
+    });
+    await this.settle();
   }
 
   /** The page that is loading cannot be reached (no network, no host). */
   async failLoading(): Promise<void> {
-    const navigation = this.loading;
-    this.web.pending = undefined;
-    const error =
-      this.platform === 'android'
-        ? { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED', domain: 'undefined' }
-        : { code: -1009, description: 'The Internet connection appears to be offline.', domain: 'NSURLErrorDomain' };
-    if (this.platform === 'android') {
-      // RNCWebViewClient 13.16.1: the error page commits into the history, onPageFinished reports
-      // it, then onReceivedError.
-      this.web.commit(navigation);
-      this.web.document = undefined;
-      await this.raise('onLoadingFinish', this.navigationEvent(navigation.url, false));
-    }
-    await this.raise('onLoadingError', { ...this.navigationEvent(navigation.url, false), ...error });
+    const view = this.webView;
+    await this.library.act(async () => {
+      if (this.platform === 'android') view.failLoad(-2, 'net::ERR_INTERNET_DISCONNECTED');
+      else view.failLoad(-1009, 'The Internet connection appears to be offline.');
+    });
+    await this.settle();
   }
 
-  /** The user follows a link of the page. */
+  /** The user follows a link of the page (a page-initiated navigation of the main frame). */
   async followLink(url: string): Promise<void> {
-    this.web.navigate({ kind: 'link', url });
+    const view = this.webView;
+    await this.library.act(async () => {
+      view.clickLink(url);
+    });
     await this.settle();
   }
 
@@ -387,42 +435,47 @@ export class VirtualPhone {
   async tapRetry(): Promise<void> {
     const html = this.page.html;
     if (html === undefined) throw new Error('The page on screen is not the offline page');
-    const href = retryHref(html);
-    await this.followLink(href);
+    await this.followLink(retryHref(html));
   }
 
   /** A script of the page on screen posts `text` on a channel, as the service's pages do. */
   async postFromPage(channel: string, text: string): Promise<void> {
+    const main = this.page.main;
     await this.library.act(async () => {
-      this.page.run(`window[${JSON.stringify(channel)}].postMessage(${JSON.stringify(text)});`);
+      main.run(`window[${JSON.stringify(channel)}].postMessage(${JSON.stringify(text)});`);
     });
     await this.settle();
   }
 
   /**
-   * A frame of `frameUrl` inside the page posts an envelope naming `channel` directly on the
-   * platform's message pipe (the envelope format is no secret).
+   * The frame of `frameUrl` inside the page (undefined: the page's main frame) posts an envelope
+   * naming `channel` directly on the platform's message pipe (the envelope format is no secret).
    */
-  async postFromFrame(frameUrl: string, channel: string, text: string): Promise<void> {
-    const data = JSON.stringify({ korvaneChannel: channel, message: text });
+  async postFromFrame(frameUrl: string | undefined, channel: string, text: string): Promise<void> {
+    const frame =
+      frameUrl === undefined ? this.page.main : this.page.frames.find((candidate) => candidate.url === frameUrl);
+    if (!frame) throw new Error(`The page has no frame of ${frameUrl}`);
+    const view = this.webView;
     await this.library.act(async () => {
-      this.deliverMessage(data, frameUrl);
+      view.post(frame, JSON.stringify({ korvaneChannel: channel, message: text }));
     });
     await this.settle();
   }
 
   /** The system ends the web content process. */
   async killContentProcess(): Promise<void> {
-    this.web.forget();
-    if (this.platform === 'android') await this.raise('onRenderProcessGone', { didCrash: true });
-    else await this.raise('onContentProcessDidTerminate', this.navigationEvent('', false));
+    const view = this.webView;
+    await this.library.act(async () => {
+      view.killContentProcess();
+    });
+    await this.settle();
   }
 
   // The camera and the scanner
 
-  /** The rear camera is asked for a photo; the user takes `photo` (or cancels with null). */
-  willTakePhoto(photo: StoredPhoto | null): void {
-    this.photos.nextPhoto = photo;
+  /** The next camera launch: the user takes a photo of `photo`'s size, or cancels with null. */
+  willTakePhoto(photo: ImageSize | null): void {
+    this.photos.picker.willDo(photo === null ? 'cancel' : { photo });
   }
 
   async showCodeToScanner(text: string): Promise<number> {
@@ -438,97 +491,64 @@ export class VirtualPhone {
     this.library.cleanup();
     jest.clearAllTimers();
     jest.useRealTimers();
+    this.probe.reset();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     delete (globalThis as Record<symbol, unknown>)[nativeSideKey];
     installCameraModel(undefined);
-    installWebViewModel(undefined);
   }
 
-  // The native side of the web view
-
-  private connectWebSide(): void {
-    this.webViews.onSource = (view) => {
-      const source = view.props.newSource;
-      if (!source) return;
-      if (source.html !== undefined) {
-        const baseUrl = source.baseUrl || 'about:blank';
-        this.web.navigate({ kind: 'html', url: baseUrl, html: source.html });
-      } else if (source.uri !== undefined) {
-        this.web.navigate({ kind: 'load', url: source.uri });
-      }
-    };
-    this.webViews.onCommand = (_view, name, args) => {
-      switch (name) {
-        case 'goBack':
-          if (this.web.canGoBack) {
-            this.web.navigate({ kind: 'back', url: this.web.history[this.web.index - 1] as string });
-          }
-          break;
-        case 'goForward':
-          if (this.web.canGoForward) {
-            this.web.navigate({ kind: 'forward', url: this.web.history[this.web.index + 1] as string });
-          }
-          break;
-        case 'reload':
-          if (this.web.index >= 0)
-            this.web.navigate({ kind: 'reload', url: this.web.history[this.web.index] as string });
-          break;
-        case 'injectJavaScript':
-          this.web.document?.run(String(args[0]));
-          break;
-        case 'loadUrl':
-          this.web.navigate({ kind: 'link', url: String(args[0]) });
-          break;
-      }
-    };
-    this.web.onNavigate = (navigation) => {
-      // The start is reported once the navigation is under way, on the native side's own turn.
-      setImmediate(() => {
-        if (this.web.pending !== navigation) return;
-        this.webView.raise('onLoadingStart', this.navigationEvent(navigation.url, true));
-      });
-    };
-  }
-
-  private navigationEvent(url: string, loading: boolean): Record<string, unknown> {
-    return {
-      url,
-      loading,
-      title: '',
-      canGoBack: this.web.canGoBack,
-      canGoForward: this.web.canGoForward,
-      lockIdentifier: 0,
-      navigationType: 'other',
-    };
-  }
-
-  private async raise(eventName: string, nativeEvent: Record<string, unknown>): Promise<void> {
-    await this.library.act(async () => {
-      this.webView.raise(eventName, nativeEvent);
-    });
-    await this.settle();
-  }
-
-  /** A message on the pipe: Android through the messaging module with the sender's origin, iOS with its URL. */
-  private deliverMessage(data: string, senderUrl: string): void {
-    const view = this.webView;
-    if (this.platform === 'android') {
-      const BatchedBridge = require('react-native/Libraries/BatchedBridge/BatchedBridge').default as {
-        getCallableModule(name: string): { onMessage(event: unknown): void } | null;
-      };
-      const messaging = BatchedBridge.getCallableModule('RNCWebViewMessagingModule');
-      if (!messaging) throw new Error('react-native-webview registered no messaging module');
-      let origin = senderUrl;
-      try {
-        origin = new URL(senderUrl).origin;
-      } catch {
-        // Kept as the frame gave it.
-      }
-      messaging.onMessage({ nativeEvent: { data, url: origin }, messagingModuleName: view.props.messagingModuleName });
-    } else {
-      view.raise('onMessage', { data, url: senderUrl });
+  /** What kind of navigation the web view is running, from what started it. */
+  private describe(navigation: PendingNavigation): Navigation {
+    const { url } = navigation;
+    if (navigation.navigationType === 'reload') return { kind: 'reload', url };
+    if (navigation.navigationType === 'backforward') {
+      const lastMove = this.webView.commands.filter(({ name }) => name === 'goBack' || name === 'goForward').at(-1);
+      return { kind: lastMove?.name === 'goForward' ? 'forward' : 'back', url };
     }
+    if (navigation.navigationType === 'click') return { kind: navigation.replaces ? 'replace' : 'link', url };
+    const load = this.webView.loads.at(-1);
+    if (load?.kind === 'html') return { kind: 'html', url, html: load.html };
+    return { kind: 'load', url };
   }
+}
+
+/**
+ * The photo libraries' models of test/models, made in the phone's registry, with the photo
+ * library permission routed through the phone's one dialog queue and the camera permission read
+ * from it.
+ */
+function photoModels(platform: PhonePlatform, permissions: NativePermissions): PhotoModels {
+  const { DeviceFiles: Files } = require('../models/fileSystem') as typeof import('../models/fileSystem');
+  const { ImagePickerModel: Picker, imagePickerNativeModule } =
+    require('../models/imagePicker') as typeof import('../models/imagePicker');
+  const { ImageManipulatorModel: Manipulator } =
+    require('../models/imageManipulator') as typeof import('../models/imageManipulator');
+  const { MediaLibraryModel: Library, mediaLibraryNativeModule } =
+    require('../models/mediaLibrary') as typeof import('../models/mediaLibrary');
+  const files = new Files(platform);
+  const picker = new Picker(files);
+  const manipulator = new Manipulator(files);
+  const library = new Library(files);
+  library.access = 'undetermined';
+
+  const libraryPermission = platform === 'android' ? ['android.permission.READ_MEDIA_IMAGES'] : ['photos'];
+  const cameraPermission = platform === 'android' ? ['android.permission.CAMERA'] : ['camera'];
+  const withAccess = (response: PermissionResponse, writeOnly: boolean): Record<string, unknown> => {
+    library.access = response.granted ? 'all' : response.status === 'undetermined' ? 'undetermined' : 'none';
+    return library.permissionResponse(writeOnly);
+  };
+  const libraryModule = mediaLibraryNativeModule.default;
+  libraryModule.requestPermissionsAsync = async (writeOnly?: boolean) =>
+    withAccess(await permissions.request(libraryPermission), writeOnly ?? false);
+  libraryModule.getPermissionsAsync = async (writeOnly?: boolean) =>
+    withAccess(permissions.get(libraryPermission), writeOnly ?? false);
+  const pickerModule = imagePickerNativeModule.default;
+  const launchCamera = pickerModule.launchCameraAsync;
+  pickerModule.launchCameraAsync = (options: Record<string, unknown>) => {
+    picker.cameraPermission = permissions.get(cameraPermission).status;
+    return launchCamera(options);
+  };
+  return { files, picker, manipulator, library };
 }
 
 /** The platform's root view with the registered component in it. */

@@ -1,0 +1,111 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { closeServer } from '../preview/standIn';
+import { appUrl, registerPreview, serviceBaseUrl, type PreviewOptions } from './harness';
+import { follow, waitForFrameAt } from './steps';
+
+/**
+ * The preview in front of a service of its own (KORVANE_PREVIEW_UPSTREAM), as the web team uses it:
+ * a loopback service whose pages name its own origin in their links and scripts, which answers the
+ * QR check as an ASP page does (text/html), and which can cut its connections or go away.
+ */
+
+let service: Server;
+let serviceOrigin = '';
+let isCutting = false;
+
+function startPage(origin: string): string {
+  return `<!DOCTYPE html><html><head><script src="${origin}/App/app.js"></script>
+<script>window.channelsAtStart = typeof PostScript;</script></head>
+<body><div class="logo-top">SERVICE</div><h1 id="service-start">Service start</h1>
+<a id="next-link" href="${origin}/App/Next.asp">Next</a></body></html>`;
+}
+
+const serverOptions: NonNullable<PreviewOptions['server']> = {};
+
+beforeAll(async () => {
+  service = createServer((req, res) => {
+    if (isCutting) {
+      req.socket.destroy();
+      return;
+    }
+    const path = (req.url ?? '').split('?')[0];
+    const html = { 'Content-Type': 'text/html' };
+    if (path === '/App/') res.writeHead(200, html).end(startPage(serviceOrigin));
+    else if (path === '/App/app.js')
+      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end('window.scriptRan = true;');
+    else if (path === '/App/Next.asp')
+      res.writeHead(200, html).end('<html><body><h1 id="next">Next</h1></body></html>');
+    else if (path === '/App/CheckQRCode.asp') res.writeHead(200, html).end('1');
+    else res.writeHead(404, html).end('<h1>Not found</h1>');
+  });
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  serverOptions.upstream = `${serviceOrigin}/App/`;
+});
+
+afterAll(async () => {
+  if (service.listening) await closeServer(service);
+});
+
+// Registered after the service's own hook, so that the preview starts with its address.
+const preview = registerPreview({ server: serverOptions });
+
+beforeEach(() => {
+  isCutting = false;
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('a service behind the preview', () => {
+  it('shows its start page with the channels before its first script, which loads through the preview', async () => {
+    await waitForFrameAt(preview, serviceBaseUrl);
+    await expect(preview.frame.locator('#service-start').textContent()).resolves.toBe('Service start');
+    const frame = await preview.webViewFrame();
+    const seen = await frame.evaluate(() => ({
+      channelsAtStart: (window as unknown as { channelsAtStart?: string }).channelsAtStart,
+      scriptRan: (window as unknown as { scriptRan?: boolean }).scriptRan,
+      scriptSource: document.scripts[1]?.src,
+    }));
+    expect(seen).toEqual({ channelsAtStart: 'object', scriptRan: true, scriptSource: `${appUrl}App/app.js` });
+  });
+
+  it('keeps a link that names the service’s origin inside the preview', async () => {
+    await waitForFrameAt(preview, serviceBaseUrl);
+    await follow(preview, 'next-link', `${serviceBaseUrl}Next.asp`);
+    await expect(preview.frame.locator('#next').textContent()).resolves.toBe('Next');
+  });
+
+  it('hands the app’s own request the QR check’s "1" as the service sent it', async () => {
+    await waitForFrameAt(preview, serviceBaseUrl);
+    // A string, so that the transpiler leaves the function that runs in the page alone.
+    const address = JSON.stringify(`${serviceBaseUrl}CheckQRCode.asp`);
+    const text = await preview.page.evaluate<string>(`fetch(${address}).then((answer) => answer.text())`);
+    expect(text).toBe('1');
+  });
+
+  /** The offline page's only link, RETRY, once the page is shown. */
+  const retryAddress = async () => {
+    await preview.frame.getByText('RETRY').waitFor();
+    return preview.frame.locator('a').first().getAttribute('href');
+  };
+
+  it('gives the app its offline page when the service cuts the connection, and once it is gone', async () => {
+    await waitForFrameAt(preview, serviceBaseUrl);
+    isCutting = true;
+    await preview.frame.locator('#next-link').click();
+    await expect(retryAddress()).resolves.toBe(`${serviceBaseUrl}Next.asp`);
+    isCutting = false;
+    await preview.frame.getByText('RETRY').click();
+    await waitForFrameAt(preview, `${serviceBaseUrl}Next.asp`);
+
+    await closeServer(service);
+    await (await preview.webViewFrame()).evaluate((url) => location.assign(url), serviceBaseUrl);
+    await expect(retryAddress()).resolves.toBe(serviceBaseUrl);
+    expect(console.log).toHaveBeenCalledWith(
+      expect.stringMatching(/^The upstream service did not answer GET \/App\/: /),
+    );
+  });
+});

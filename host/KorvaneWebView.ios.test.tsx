@@ -1,0 +1,202 @@
+import { act, render } from '@testing-library/react-native';
+import { Linking, Platform } from 'react-native';
+
+import {
+  currentWebViewModel,
+  resetWebViewModels,
+  webViewModels,
+  type NativeWebViewModel,
+} from '../test/models/webView';
+import { envelope, expectNoLibraryOverlay, htmlLoadsOf, recordingSettings } from '../test/webViewAdapter';
+import { KorvaneWebView } from './KorvaneWebView';
+import { offlinePage } from './offlinePage';
+
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+  jest.requireActual('../test/models/webView').nativeComponentModule(),
+);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual('../test/models/webView').nativeModuleModule(),
+);
+jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').expoCryptoModule());
+
+const start = 'https://service.test/App/';
+const photoPage = 'https://service.test/App/MyPhoto.asp';
+
+function renderWebView() {
+  const recorded = recordingSettings(start);
+  render(<KorvaneWebView {...recorded.settings} />);
+  return { ...recorded, view: currentWebViewModel() };
+}
+
+function loaded(view: NativeWebViewModel, spec?: Parameters<NativeWebViewModel['loadDocument']>[0]) {
+  let document!: ReturnType<NativeWebViewModel['loadDocument']>;
+  act(() => {
+    document = view.loadDocument(spec);
+  });
+  return document;
+}
+
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  resetWebViewModels();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+it('runs on the iOS platform of React Native', () => {
+  expect(Platform.OS).toBe('ios');
+});
+
+describe('iOS web view: page events', () => {
+  it('reports one start and one finish per page', () => {
+    const { view, calls } = renderWebView();
+    loaded(view);
+    expect(calls).toEqual([
+      ['started', start],
+      ['finished', start],
+    ]);
+  });
+
+  it('shows the offline page for a failed load (the error alone), with no overlay of the library', () => {
+    const { view, calls } = renderWebView();
+    loaded(view);
+    act(() => void view.clickLink(photoPage));
+    act(() => view.failLoad(-1009, 'The Internet connection appears to be offline.'));
+    expect(calls.slice(2)).toEqual([
+      ['started', photoPage],
+      ['error', photoPage],
+      ['started', 'about:blank'], // the offline page, asked for at once (decidePolicyForNavigationAction)
+    ]);
+    expect(htmlLoadsOf(view)).toEqual([offlinePage(photoPage)]);
+    loaded(view);
+    expect(calls.at(-1)).toEqual(['finished', 'about:blank']);
+    expectNoLibraryOverlay();
+  });
+
+  it('shows the offline page again when the same address fails again', async () => {
+    const { view, htmlLoads } = renderWebView();
+    act(() => view.failLoad());
+    loaded(view);
+    await act(async () => htmlLoads[0]);
+    act(() => void view.clickLink(start)); // RETRY
+    act(() => view.failLoad());
+    loaded(view);
+    expect(htmlLoadsOf(view)).toEqual([offlinePage(start), offlinePage(start)]);
+    await expect(htmlLoads[1]).resolves.toBeUndefined();
+  });
+
+  it('fails the HTML load when its load fails', async () => {
+    const { view, controller } = renderWebView();
+    loaded(view);
+    let load!: Promise<void>;
+    act(() => {
+      load = controller.loadHtmlString('<p>notice</p>');
+    });
+    act(() => view.failLoad(-1, 'unknown'));
+    await expect(load).rejects.toThrow(/failed to load/);
+  });
+
+  it('reloads without the library drawing its loading view', () => {
+    const { view, calls, controller } = renderWebView();
+    loaded(view);
+    act(() => controller.reload());
+    expectNoLibraryOverlay();
+    loaded(view);
+    expect(calls.slice(2)).toEqual([
+      ['started', start],
+      ['finished', start],
+    ]);
+  });
+});
+
+describe('iOS web view: in-page navigations', () => {
+  it.each([
+    { name: 'pushState', navigate: (view: NativeWebViewModel) => view.pushState(`${start}orders/7`) },
+    { name: 'replaceState', navigate: (view: NativeWebViewModel) => view.pushState(`${start}?tab=2`, true) },
+    { name: 'a fragment link', navigate: (view: NativeWebViewModel) => view.fragment(`${start}#photos`) },
+  ])('$name is no page start or finish', ({ navigate }) => {
+    const { view, calls } = renderWebView();
+    loaded(view);
+    act(() => navigate(view));
+    expect(calls).toEqual([
+      ['started', start],
+      ['finished', start],
+    ]);
+  });
+
+  it('a link to another page after a fragment is a page start again', () => {
+    const { view, calls } = renderWebView();
+    loaded(view);
+    act(() => view.fragment(`${start}#photos`));
+    act(() => void view.clickLink(photoPage));
+    loaded(view);
+    expect(calls.slice(2)).toEqual([
+      ['started', photoPage],
+      ['finished', photoPage],
+    ]);
+  });
+});
+
+describe('iOS web view: windows, links, process death', () => {
+  it('opens target=_blank and window.open in the view itself', () => {
+    const { view, calls } = renderWebView();
+    loaded(view);
+    act(() => view.openWindow(photoPage));
+    loaded(view);
+    expect(calls.slice(2)).toEqual([
+      ['started', photoPage],
+      ['finished', photoPage],
+    ]);
+  });
+
+  it('hands only a main-frame link of another scheme to the system app', () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    openURL.mockClear();
+    const { view } = renderWebView();
+    loaded(view);
+    log.mockClear();
+    expect(view.clickLink('sms:+4912345', { isTopFrame: false })).toBe(false);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(openURL).not.toHaveBeenCalled();
+    expect(view.clickLink('tel:+4912345')).toBe(false);
+    expect(openURL).toHaveBeenCalledWith('tel:+4912345');
+  });
+
+  it('reopens the last finished page in a new native view when the content process ends', () => {
+    const { view } = renderWebView();
+    loaded(view);
+    act(() => void view.clickLink(photoPage));
+    loaded(view);
+    act(() => view.killContentProcess());
+    expect(webViewModels).toHaveLength(2);
+    expect(currentWebViewModel().loads).toEqual([{ kind: 'url', url: photoPage }]);
+  });
+});
+
+describe('iOS web view: messages', () => {
+  it("delivers the main frame's channel message with the frame's address", () => {
+    const { view, messages } = renderWebView();
+    const document = loaded(view);
+    act(() => void document.main.run('window.PostScript.postMessage("https://service.test/App/Up.asp")'));
+    expect(messages).toEqual([['https://service.test/App/Up.asp', start]]);
+  });
+
+  it('gives a frame no channels and refuses what it posts itself', () => {
+    const { view, messages } = renderWebView();
+    const document = loaded(view, { frames: [{ url: 'https://ads.example/frame.html' }] });
+    const inner = document.frames[0]!;
+    expect(inner.run('typeof window.PostScript')).toBe('undefined');
+    log.mockClear();
+    act(() => view.post(inner, envelope('https://ads.example/steal')));
+    expect(messages).toEqual([]);
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it("has the channels before the page's own scripts", () => {
+    const { view } = renderWebView();
+    const document = loaded(view, { script: 'window.seenAtStart = typeof window.PostScript;' });
+    expect(document.main.global.seenAtStart).toBe('object');
+  });
+});

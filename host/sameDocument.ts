@@ -1,0 +1,20 @@
+/**
+ * Whether a navigation from `fromUrl` to `toUrl` stays in the same document as a fragment
+ * navigation does (HTML's "navigate to a fragment"): the two addresses are equal but for the
+ * fragment, and the new one has a fragment. Reloads and form submissions are never such.
+ */
+export function isFragmentNavigation(fromUrl: string | undefined, toUrl: string): boolean {
+  if (fromUrl === undefined) return false;
+  let from: URL;
+  let to: URL;
+  try {
+    from = new URL(fromUrl);
+    to = new URL(toUrl);
+  } catch {
+    return false;
+  }
+  if (!toUrl.includes('#')) return false;
+  from.hash = '';
+  to.hash = '';
+  return from.href === to.href;
+}

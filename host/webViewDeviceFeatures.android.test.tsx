@@ -1,0 +1,206 @@
+import { render } from '@testing-library/react-native';
+
+import {
+  ACCESS_FINE_LOCATION,
+  CAMERA,
+  RECORD_AUDIO,
+  RESOURCE_AUDIO_CAPTURE,
+  RESOURCE_VIDEO_CAPTURE,
+  WRITE_EXTERNAL_STORAGE,
+  androidDownload,
+  androidFileChooser,
+  androidGeolocationPrompt,
+  androidPermissionRequest,
+  androidPermissions,
+  type DeviceFeatureNativeProps,
+} from '../test/models/webViewDeviceFeatures';
+import { currentWebViewModel, resetWebViewModels } from '../test/models/webView';
+import { KorvaneWebView } from './KorvaneWebView';
+import type { WebViewSettings } from './webView';
+import { downloadRefusedNoticeText, downloadingNoticeText } from './webViewDeviceFeatures';
+
+// The library's real JS (WebView.android) against the model of its native side.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+  jest.requireActual('../test/models/webView').nativeComponentModule(),
+);
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+  jest.requireActual('../test/models/webView').nativeModuleModule(),
+);
+jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').expoCryptoModule());
+
+beforeEach(() => resetWebViewModels());
+
+function settings(initialUrl = 'https://service.test/App/'): WebViewSettings {
+  return {
+    initialUrl,
+    channels: [],
+    onWebViewCreated: jest.fn(),
+    onPageStarted: jest.fn(),
+    onPageFinished: jest.fn(),
+    onProgress: jest.fn(),
+    onWebResourceError: jest.fn(),
+  };
+}
+
+/** The props the native RNCWebView holds (after React Native's diff). */
+function nativeProps(): DeviceFeatureNativeProps {
+  return currentWebViewModel().props as DeviceFeatureNativeProps;
+}
+
+const allStartUpPermissions = [CAMERA, RECORD_AUDIO, ACCESS_FINE_LOCATION];
+
+describe('navigator.geolocation on Android', () => {
+  it.each([
+    { name: "the service's page", origin: 'https://service.test/', allow: true },
+    { name: 'the default port written out', origin: 'https://service.test:443/', allow: true },
+    { name: 'the host in capitals', origin: 'https://SERVICE.test/', allow: true },
+    { name: 'the same host over http', origin: 'http://service.test/', allow: false },
+    { name: 'another port', origin: 'https://service.test:8443/', allow: false },
+    { name: 'another site', origin: 'https://elsewhere.test/', allow: false },
+    { name: 'a host that only begins like the service', origin: 'https://service.test.elsewhere.test/', allow: false },
+    { name: 'an opaque origin', origin: 'null', allow: false },
+  ])('$name: allowed $allow, with no dialog', ({ origin, allow }) => {
+    render(<KorvaneWebView {...settings()} />);
+    const app = androidPermissions(allStartUpPermissions);
+    expect(androidGeolocationPrompt(nativeProps(), origin, app)).toEqual({ allow, retain: false });
+    expect(app.asked).toEqual([]);
+  });
+
+  it('asks for the location once when the app does not hold it, and follows the answer', () => {
+    render(<KorvaneWebView {...settings()} />);
+    const app = androidPermissions([], (permission) => permission === ACCESS_FINE_LOCATION);
+    expect(androidGeolocationPrompt(nativeProps(), 'https://service.test/', app)).toEqual({
+      allow: true,
+      retain: false,
+    });
+    expect(app.asked).toEqual([ACCESS_FINE_LOCATION]);
+  });
+
+  it('never asks the user on behalf of another origin', () => {
+    render(<KorvaneWebView {...settings()} />);
+    const app = androidPermissions([], () => true);
+    expect(androidGeolocationPrompt(nativeProps(), 'https://elsewhere.test/', app)).toEqual({
+      allow: false,
+      retain: false,
+    });
+    expect(app.asked).toEqual([]);
+  });
+
+  it('follows the service address of the build, port included', () => {
+    render(<KorvaneWebView {...settings('http://192.0.2.10:8080/App/')} />);
+    const app = androidPermissions(allStartUpPermissions);
+    expect(androidGeolocationPrompt(nativeProps(), 'http://192.0.2.10:8080/', app)).toEqual({
+      allow: true,
+      retain: false,
+    });
+    expect(androidGeolocationPrompt(nativeProps(), 'http://192.0.2.10/', app)).toEqual({ allow: false, retain: false });
+  });
+});
+
+describe('getUserMedia on Android', () => {
+  const both = [RESOURCE_VIDEO_CAPTURE, RESOURCE_AUDIO_CAPTURE];
+
+  it("grants the service's page the camera and microphone the app holds", () => {
+    render(<KorvaneWebView {...settings()} />);
+    const app = androidPermissions(allStartUpPermissions);
+    expect(androidPermissionRequest(nativeProps(), 'https://service.test/', both, app)).toEqual({ granted: both });
+  });
+
+  it('grants what the user allows when the app was refused at start-up', () => {
+    render(<KorvaneWebView {...settings()} />);
+    const app = androidPermissions([], (permission) => permission === CAMERA);
+    expect(androidPermissionRequest(nativeProps(), 'https://service.test/', both, app)).toEqual({
+      granted: [RESOURCE_VIDEO_CAPTURE],
+    });
+    expect(app.asked).toEqual([CAMERA, RECORD_AUDIO]);
+  });
+
+  it.each(['https://elsewhere.test/', 'http://service.test/', 'https://service.test:8443/'])(
+    'denies %s without a dialog',
+    (origin) => {
+      render(<KorvaneWebView {...settings()} />);
+      const app = androidPermissions(allStartUpPermissions, () => true);
+      expect(androidPermissionRequest(nativeProps(), origin, both, app)).toEqual({ denied: true });
+      expect(app.asked).toEqual([]);
+    },
+  );
+});
+
+// The file chooser reads no prop of the app's: these are the outcomes of the patched module for
+// the permissions the app holds after start-up.
+describe('file inputs on Android', () => {
+  const device = { hasActivity: true, hasCameraApp: true };
+
+  it.each([
+    {
+      name: 'any file, camera held',
+      accept: [''],
+      capture: false,
+      granted: allStartUpPermissions,
+      opens: { opens: 'chooser', mimeTypes: ['*/*'], withCamera: true, allowMultiple: false },
+    },
+    {
+      name: 'image/* with capture, camera held',
+      accept: ['image/*'],
+      capture: true,
+      granted: allStartUpPermissions,
+      opens: { opens: 'camera' },
+    },
+    {
+      name: 'image/* with capture, camera refused at start-up: the chooser instead',
+      accept: ['image/*'],
+      capture: true,
+      granted: [ACCESS_FINE_LOCATION],
+      opens: { opens: 'chooser', mimeTypes: ['image/*'], withCamera: false, allowMultiple: false },
+    },
+    {
+      name: 'a PDF, camera held: no camera offered',
+      accept: ['application/pdf'],
+      capture: false,
+      granted: allStartUpPermissions,
+      opens: { opens: 'chooser', mimeTypes: ['application/pdf'], withCamera: false, allowMultiple: false },
+    },
+  ])('$name', ({ accept, capture, granted, opens }) => {
+    expect(androidFileChooser(accept, capture, false, androidPermissions(granted), device)).toEqual(opens);
+  });
+
+  it('answers the page with no file when no camera app can be found, so the input opens again', () => {
+    const app = androidPermissions(allStartUpPermissions);
+    expect(androidFileChooser(['image/*'], true, false, app, { hasActivity: true, hasCameraApp: false })).toEqual({
+      opens: 'nothing',
+      answeredWithNothing: true,
+    });
+  });
+});
+
+describe('downloads on Android', () => {
+  it.each([
+    {
+      name: 'Android 10 and later need no permission',
+      sdk: 34,
+      granted: [],
+      answer: false,
+      toast: downloadingNoticeText,
+    },
+    {
+      name: 'Android 9 with storage held',
+      sdk: 28,
+      granted: [WRITE_EXTERNAL_STORAGE],
+      answer: false,
+      toast: downloadingNoticeText,
+    },
+    {
+      name: 'Android 9, storage allowed in the dialog',
+      sdk: 28,
+      granted: [],
+      answer: true,
+      toast: downloadingNoticeText,
+    },
+    { name: 'Android 9, storage refused', sdk: 28, granted: [], answer: false, toast: downloadRefusedNoticeText },
+  ])("$name: the notice is in the app's words", ({ sdk, granted, answer, toast }) => {
+    render(<KorvaneWebView {...settings()} />);
+    const app = androidPermissions(granted, () => answer);
+    const outcome = androidDownload(nativeProps(), 'https://elsewhere.test/report.pdf', sdk, app);
+    expect(outcome).toEqual({ enqueued: toast === downloadingNoticeText, toast });
+  });
+});

@@ -1,0 +1,36 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const projectRoot = path.resolve(__dirname, '..');
+const patchFolder = path.join(projectRoot, 'patches');
+
+/** The files a patch changes, each with the lines it adds. */
+function readPatch(text: string): { file: string; added: string[] }[] {
+  const files: { file: string; added: string[] }[] = [];
+  for (const line of text.split('\n')) {
+    if (line.startsWith('+++ b/')) files.push({ file: line.slice('+++ b/'.length), added: [] });
+    else if (line.startsWith('+')) files.at(-1)?.added.push(line.slice(1));
+  }
+  return files;
+}
+
+const webViewPatches = readdirSync(patchFolder).filter((name) => name.startsWith('react-native-webview+'));
+
+describe('the installed react-native-webview', () => {
+  it('is the version the patches were written against', () => {
+    const { version } = JSON.parse(
+      readFileSync(path.join(projectRoot, 'node_modules/react-native-webview/package.json'), 'utf8'),
+    );
+    expect(webViewPatches.length).toBeGreaterThan(0);
+    for (const name of webViewPatches) expect(name).toMatch(new RegExp(`^react-native-webview\\+${version}\\+`));
+  });
+
+  it.each(webViewPatches)('has %s applied', (name) => {
+    const changes = readPatch(readFileSync(path.join(patchFolder, name), 'utf8'));
+    expect(changes.length).toBeGreaterThan(0);
+    for (const { file, added } of changes) {
+      const installed = readFileSync(path.join(projectRoot, file), 'utf8').split('\n');
+      for (const line of added) expect(installed).toContain(line);
+    }
+  });
+});

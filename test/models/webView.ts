@@ -1,0 +1,780 @@
+/**
+ * A model of react-native-webview 13.16.1's native side on Android and iOS, for driving the
+ * library's real JavaScript (lib/WebView.android.js, lib/WebView.ios.js, lib/WebViewShared.js) in
+ * Jest. It replaces exactly two modules:
+ * - `react-native-webview/lib/RNCWebViewNativeComponent`: the native view `RNCWebView` (a host
+ *   component that receives props after React Native's prop diff) and its `Commands`;
+ * - `react-native-webview/lib/NativeRNCWebViewModule`: the native module (navigation decisions).
+ *
+ * Use in a test file:
+ * ```ts
+ * jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+ *   jest.requireActual('../test/models/webView').nativeComponentModule());
+ * jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
+ *   jest.requireActual('../test/models/webView').nativeModuleModule());
+ * // host/KorvaneWebView.tsx draws its page key with expo-crypto:
+ * jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').expoCryptoModule());
+ * beforeEach(() => resetWebViewModels());
+ * ```
+ * `nextWebViewFeatures` chooses the system web view's features for the views created next. A
+ * behaviour added to the model is one method per platform callback, naming its source lines as
+ * below. The platform is React Native's `Platform.OS` (jest-expo/android or jest-expo/ios). Each mounted
+ * native view is a `NativeWebViewModel` (`webViewModels`, `currentWebViewModel()`); a test drives
+ * it with what a page, the user or the system does (`loadDocument`, `failLoad`, `clickLink`,
+ * `pushState`, `fragment`, `openWindow`, `post`, `killContentProcess`) inside `act()`, and reads
+ * what the native side received: `props` (after the diff), `propUpdates`, `commands`, `loads`.
+ *
+ * Pages are small: each document is a Node `vm` context with `window`, `self`, `top`, `location`
+ * and the platform's message objects, so the scripts the app injects really run, at the moment
+ * the platform runs them, in the frames the platform runs them in. Page errors are kept in
+ * `PageFrame.errors`, never thrown.
+ *
+ * What the model follows, in the order the sources run (react-native-webview 13.16.1 with the
+ * app's patches/ applied; Android files under android/src/main/java/com/reactnativecommunity/webview,
+ * Chromium's android_webview for the order of the WebViewClient calls):
+ * Android
+ * - props: RNCWebViewManagerImpl.setSource stores `newSource` (new architecture);
+ *   onAfterUpdateTransaction (line 271) calls loadSource (385): `html` → loadDataWithBaseURL (the
+ *   page reports "about:blank" for an empty base), `uri` equal to the view's URL → nothing, else
+ *   loadUrl.
+ * - a document, at commit (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame posts
+ *   onPageStarted, then doUpdateVisitedHistory): RNCWebViewClient.onPageStarted (89: the early
+ *   script through evaluateJavascript unless RNCWebView.setInjectedJavaScriptBeforeContentLoaded
+ *   (319) made it a document-start script; the load-start event), doUpdateVisitedHistory (74: a
+ *   load-start event marked `historyUpdate`), RNCWebChromeClient.onProgressChanged (127),
+ *   onPageFinished (53: RNCWebView.callInjectedJavaScript (303), then the load-finish event unless
+ *   mLastLoadFailed).
+ * - a failed main-frame load (AwContentsClientBridge.onReceivedError posts onPageStarted,
+ *   onReceivedError, onPageFinished; the error page then commits): onPageStarted, onReceivedError
+ *   (256: mLastLoadFailed; the load-finish event, then the error event), onPageFinished (nothing:
+ *   mLastLoadFailed), doUpdateVisitedHistory.
+ * - same-document navigations (pushState, replaceState, fragments): no onPageStarted; only
+ *   doUpdateVisitedHistory, and for fragments onPageFinished after it.
+ * - page-initiated navigations of the main frame or a frame: shouldOverrideUrlLoading (109) → the
+ *   messaging module's onShouldStartLoadWithRequest with a lock and `isTopFrame`; an undecided
+ *   lock proceeds (SHOULD_OVERRIDE_URL_LOADING_TIMEOUT). loadUrl, reload and history moves do not
+ *   ask. Commands: RNCWebViewManagerImpl.receiveCommand (315).
+ * - messages: RNCWebView.createRNCWebViewBridge (251) puts `window.ReactNativeWebView` into every
+ *   frame; with WEB_MESSAGE_LISTENER the sender is the frame's origin, without it
+ *   RNCWebViewBridge.postMessage (468) gives the top page's URL (webView.getUrl()); onMessage (349)
+ *   posts to the UI thread (here delivered at once).
+ * - windows: RNCWebChromeClient.onCreateWindow (89) hands the URL to a new WebView outside the app
+ *   unless setSupportMultipleWindows is false, when the view itself navigates.
+ * - process death: RNCWebViewClient.onRenderProcessGone (297). Events carry createWebViewEvent's
+ *   fields (332).
+ * iOS (apple/RNCWebViewImpl.m)
+ * - props: setSource (794) visits the source (visitSource, 836) when the dictionary changed: `html`
+ *   → loadHTMLString with base about:blank, `uri` equal to webView.URL → nothing.
+ * - navigation start: decidePolicyForNavigationAction (1329) → onShouldStartLoadWithRequest with a
+ *   lock; when allowed and the request is the top frame's, onLoadingStart. Same-document fragment
+ *   navigations ask too (WebKit consults the policy delegate for fragment links).
+ * - a document: user scripts at document start in the main frame only, in resetupScripts' order
+ *   (1831: the history shim, the postMessage script, then the early script), the page's scripts,
+ *   the after-load script at document end, estimatedProgress, then didFinishNavigation (1569) →
+ *   onLoadingFinish. Events carry baseEvent's fields (1132).
+ * - a failed provisional load: didFailProvisionalNavigation (1485) → onLoadingError only (url is
+ *   the view's active URL, the failing one).
+ * - pushState/replaceState/popstate: the history shim posts → didReceiveScriptMessage (776) →
+ *   onLoadingFinish with a `navigationType`; no start.
+ * - messages: window.webkit.messageHandlers.ReactNativeWebView exists in every frame; the event's
+ *   url is the sending frame's URL (776).
+ * - windows: createWebViewWithConfiguration (390) loads the request in the view itself.
+ * - process death: webViewWebContentProcessDidTerminate (1427).
+ */
+import {
+  createElement,
+  forwardRef,
+  useImperativeHandle,
+  useLayoutEffect,
+  useState,
+  type ForwardedRef,
+  type ReactElement,
+} from 'react';
+import { Platform } from 'react-native';
+import vm from 'node:vm';
+
+type AnyProps = Record<string, unknown>;
+type Handler = (event: unknown) => void;
+
+/** The platform features of a system web view that change what the library does. */
+export interface WebViewFeatures {
+  /** androidx.webkit WebViewFeature.DOCUMENT_START_SCRIPT. */
+  documentStartScript: boolean;
+  /** androidx.webkit WebViewFeature.WEB_MESSAGE_LISTENER. */
+  webMessageListener: boolean;
+}
+
+/** Features of the next native views to be created (a test sets them before rendering). */
+export const nextWebViewFeatures: WebViewFeatures = { documentStartScript: true, webMessageListener: true };
+
+/** Every native view created since the last `resetWebViewModels()`, oldest first. */
+export const webViewModels: NativeWebViewModel[] = [];
+
+/** The most recently created native view that is still mounted. */
+export function currentWebViewModel(): NativeWebViewModel {
+  const view = webViewModels.filter((candidate) => !candidate.dropped).at(-1);
+  if (!view) throw new Error('No native web view is mounted');
+  return view;
+}
+
+/** Forgets every view and restores the default features; call in beforeEach. */
+export function resetWebViewModels(): void {
+  webViewModels.splice(0);
+  nextWebViewFeatures.documentStartScript = true;
+  nextWebViewFeatures.webMessageListener = true;
+  nativeModule.decisions.clear();
+}
+
+/** An iframe of a document, or the document's own scripts. */
+export interface DocumentSpec {
+  /** The page's own first script (in its head). */
+  script?: string;
+  /** Frames inside the page, created after the page's script ran. */
+  frames?: readonly { url: string; script?: string }[];
+}
+
+/** One frame's document: a `vm` context standing for its window. */
+export class PageFrame {
+  readonly errors: unknown[] = [];
+  readonly context: vm.Context;
+  readonly origin: string;
+
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+    top: PageFrame | undefined,
+    private readonly host: FrameHost,
+  ) {
+    this.origin = originOf(url);
+    this.context = vm.createContext({});
+    vm.runInContext('globalThis.window = globalThis; globalThis.self = globalThis;', this.context);
+    const global = this.global;
+    this.setLocation(url);
+    if (!top) global.top = global;
+    else if (top.origin === this.origin && this.origin !== 'null') global.top = top.global;
+    else global.top = crossOriginWindow();
+    Object.assign(global, host.messagingObjects(this));
+  }
+
+  /**
+   * The frame's `location`. `assign(url)`, `replace(url)` (the Home and QR scripts) and
+   * `reload()` are page-initiated navigations of this frame, as a link would be.
+   */
+  setLocation(url: string): void {
+    this.global.location = {
+      href: url,
+      origin: originOf(url),
+      assign: (next: unknown) => this.host.navigateFrame(this, String(next), false),
+      replace: (next: unknown) => this.host.navigateFrame(this, String(next), true),
+      reload: () => this.host.navigateFrame(this, url, true),
+    };
+  }
+
+  /** The frame's global object (its window). */
+  get global(): AnyProps {
+    return vm.runInContext('globalThis', this.context) as AnyProps;
+  }
+
+  /** Runs a script as the page would; an exception stays in the page (kept in `errors`). */
+  run(script: string): unknown {
+    try {
+      return vm.runInContext(script, this.context);
+    } catch (error) {
+      this.errors.push(error);
+      return undefined;
+    }
+  }
+}
+
+/** What a frame asks of the view that holds it. */
+interface FrameHost {
+  messagingObjects(frame: PageFrame): AnyProps;
+  navigateFrame(frame: PageFrame, url: string, replace: boolean): void;
+}
+
+/** A document in the view: its main frame and its iframes. */
+export interface PageDocument {
+  readonly url: string;
+  readonly main: PageFrame;
+  readonly frames: PageFrame[];
+}
+
+interface HistoryEntry {
+  url: string;
+  document: number;
+}
+
+interface PendingNavigation {
+  url: string;
+  navigationType: 'click' | 'reload' | 'backforward' | 'other';
+  /** History index that the navigation goes to (back/forward). */
+  historyIndex?: number;
+  /** Whether it replaces the current entry (reload, location.replace). */
+  replaces: boolean;
+}
+
+/** What the native view was asked to load, in order. */
+export type LoadRecord =
+  { kind: 'url'; url: string } | { kind: 'html'; html: string; baseUrl: string } | { kind: 'reload'; url: string };
+
+/** One mounted `RNCWebView`. */
+export class NativeWebViewModel {
+  readonly platform: 'android' | 'ios';
+  readonly features: WebViewFeatures;
+  /** Props as the native view holds them (only what React Native's diff sent). */
+  readonly props: AnyProps = {};
+  /** Each prop update the native view received, in order (event handlers excluded). */
+  readonly propUpdates: { name: string; value: unknown }[] = [];
+  /** Each command received, in order. */
+  readonly commands: { name: string; args: unknown[] }[] = [];
+  readonly loads: LoadRecord[] = [];
+  /** URLs handed to a window outside the app (Android onCreateWindow with multiple windows). */
+  readonly windowsOutside: string[] = [];
+  dropped = false;
+  document: PageDocument | undefined;
+  pending: PendingNavigation | undefined;
+  private readonly history: HistoryEntry[] = [];
+  private historyIndex = -1;
+  private documentCount = 0;
+  private lastLoadFailed = false;
+  private handlers: Record<string, Handler | undefined> = {};
+  private documentStartScripts: string[] = [];
+
+  constructor(platform: string) {
+    if (platform !== 'android' && platform !== 'ios') throw new Error(`No web view model for ${platform}`);
+    this.platform = platform;
+    this.features = { ...nextWebViewFeatures };
+  }
+
+  /** The URL the view reports (Android webView.getUrl(), iOS webView.URL). */
+  get url(): string | undefined {
+    return this.history[this.historyIndex]?.url;
+  }
+
+  /** The URLs of the view's history entries, oldest first (WebBackForwardList, WKBackForwardList). */
+  get historyUrls(): string[] {
+    return this.history.map((entry) => entry.url);
+  }
+
+  get canGoBack(): boolean {
+    return this.historyIndex > 0;
+  }
+
+  get canGoForward(): boolean {
+    return this.historyIndex < this.history.length - 1;
+  }
+
+  // ---- What the native side receives from the library's JavaScript ----
+
+  /** React Native's mounting layer: only props whose value changed (deep compare) are sent. */
+  receiveProps(next: AnyProps): void {
+    const changed: string[] = [];
+    for (const [name, value] of Object.entries(next)) {
+      if (name === 'children' || name === 'style') continue;
+      if (typeof value === 'function') {
+        this.handlers[name] = value as Handler;
+        continue;
+      }
+      if (name in this.props && deepEqual(this.props[name], value)) continue;
+      this.props[name] = value;
+      this.propUpdates.push({ name, value });
+      changed.push(name);
+    }
+    for (const name of Object.keys(this.handlers)) if (typeof next[name] !== 'function') delete this.handlers[name];
+    if (changed.includes('injectedJavaScriptBeforeContentLoaded')) {
+      // Android, patched RNCWebView.setInjectedJavaScriptBeforeContentLoaded: a document-start
+      // script when the feature exists (every frame, origin rule "*"); iOS: a WKUserScript at
+      // document start for the main frame only.
+      this.documentStartScripts =
+        typeof this.props.injectedJavaScriptBeforeContentLoaded === 'string'
+          ? [String(this.props.injectedJavaScriptBeforeContentLoaded)]
+          : [];
+    }
+    // Android onAfterUpdateTransaction → loadSource; iOS setSource → visitSource.
+    if (changed.includes('newSource')) this.loadSource(this.props.newSource as AnyProps | undefined);
+  }
+
+  /** A command from `Commands` (codegenNativeCommands). */
+  receiveCommand(name: string, args: unknown[]): void {
+    this.commands.push({ name, args });
+    switch (name) {
+      case 'injectJavaScript':
+        this.document?.main.run(String(args[0]));
+        return;
+      case 'reload': {
+        const url = this.url;
+        if (url === undefined) return;
+        this.loads.push({ kind: 'reload', url });
+        this.begin({ url, navigationType: 'reload', replaces: true }, false);
+        return;
+      }
+      case 'goBack':
+      case 'goForward':
+        this.traverse(name === 'goBack' ? -1 : 1);
+        return;
+      case 'loadUrl':
+        this.loads.push({ kind: 'url', url: String(args[0]) });
+        this.begin({ url: String(args[0]), navigationType: 'other', replaces: false }, false);
+        return;
+      default:
+        return;
+    }
+  }
+
+  // ---- What pages, the user and the system do ----
+
+  /**
+   * The pending navigation commits and its document loads completely, with the events in the
+   * platform's order (see the file's comment). Returns the new document.
+   */
+  loadDocument(spec: DocumentSpec = {}): PageDocument {
+    const navigation = this.takePending();
+    const document = this.commitDocument(navigation);
+    if (this.platform === 'android') {
+      this.lastLoadFailed = false;
+      this.emit('onLoadingStart', this.androidEvent(navigation.url)); // onPageStarted (patched)
+      this.androidEarlyScript(document, spec);
+      this.emit('onLoadingStart', { ...this.androidEvent(navigation.url), historyUpdate: true }); // doUpdateVisitedHistory
+      this.createFrames(document, spec);
+      this.emit('onLoadingProgress', { ...this.androidEvent(navigation.url), progress: 1 });
+      // onPageFinished → callInjectedJavaScript, then emitFinishEvent.
+      this.runAfterLoadScript(document);
+      if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.androidEvent(navigation.url));
+    } else {
+      this.iosDocumentStart(document);
+      if (spec.script !== undefined) document.main.run(spec.script);
+      this.createFrames(document, spec);
+      this.runAfterLoadScript(document); // WKUserScriptInjectionTimeAtDocumentEnd
+      this.emit('onLoadingProgress', { ...this.iosEvent(), progress: 1 });
+      this.emit('onLoadingFinish', this.iosEvent()); // didFinishNavigation
+    }
+    return document;
+  }
+
+  /** The pending main-frame navigation fails (net error `code`), as the platform reports it. */
+  failLoad(code = -2, description = 'net::ERR_INTERNET_DISCONNECTED'): void {
+    const navigation = this.takePending();
+    if (this.platform === 'android') {
+      this.lastLoadFailed = false;
+      this.emit('onLoadingStart', this.androidEvent(navigation.url)); // onPageStarted (patched)
+      // RNCWebViewClient.onReceivedError: the finish event first, then the error.
+      this.lastLoadFailed = true;
+      this.emit('onLoadingFinish', this.androidEvent(navigation.url));
+      this.emit('onLoadingError', { ...this.androidEvent(navigation.url), code, description });
+      // onPageFinished: suppressed by mLastLoadFailed. The error page commits.
+      this.commitDocument(navigation, true);
+      this.emit('onLoadingStart', { ...this.androidEvent(navigation.url), historyUpdate: true });
+    } else {
+      // didFailProvisionalNavigation; WKWebView.URL is the active (failing) URL while it reports.
+      this.emit('onLoadingError', {
+        ...this.iosEvent(navigation.url),
+        didFailProvisionalNavigation: true,
+        domain: 'NSURLErrorDomain',
+        code,
+        description,
+      });
+    }
+  }
+
+  /**
+   * The page follows a link or sets `location` (a page-initiated navigation) in the main frame or
+   * in an iframe. Returns whether the navigation goes ahead; a main-frame one becomes `pending`.
+   */
+  clickLink(url: string, options: { isTopFrame?: boolean } = {}): boolean {
+    const isTopFrame = options.isTopFrame ?? true;
+    const allowed = this.askShouldStart(url, isTopFrame, 'click');
+    if (allowed && isTopFrame) this.pending = { url, navigationType: 'click', replaces: false };
+    return allowed;
+  }
+
+  /** `target=_blank` or `window.open(url)` in the main frame. */
+  openWindow(url: string): void {
+    if (this.platform === 'android') {
+      // RNCWebChromeClient.onCreateWindow runs only with multiple windows; without them the
+      // view navigates itself, through shouldOverrideUrlLoading like any page navigation.
+      if (this.props.setSupportMultipleWindows !== false) {
+        this.windowsOutside.push(url);
+        return;
+      }
+      this.clickLink(url);
+      return;
+    }
+    // decidePolicyForNavigationAction (no target frame), then createWebViewWithConfiguration
+    // loads the request in this view.
+    this.clickLink(url);
+  }
+
+  /** `history.pushState(null, '', url)` (or replaceState) in the main document. */
+  pushState(url: string, replace = false): void {
+    const document = this.requireDocument();
+    if (replace) this.history[this.historyIndex] = { url, document: this.documentCount };
+    else this.pushEntry({ url, document: this.documentCount });
+    document.main.setLocation(url);
+    if (this.platform === 'android') {
+      this.emit('onLoadingStart', { ...this.androidEvent(url), historyUpdate: true });
+    } else {
+      this.emit('onLoadingFinish', { ...this.iosEvent(), navigationType: 'other' }); // history shim
+    }
+  }
+
+  /** A link to `#fragment` of the current document. */
+  fragment(url: string): void {
+    const document = this.requireDocument();
+    if (this.platform === 'ios' && !this.askShouldStart(url, true, 'click')) return;
+    this.pushEntry({ url, document: this.documentCount });
+    document.main.setLocation(url);
+    if (this.platform === 'android') {
+      this.emit('onLoadingStart', { ...this.androidEvent(url), historyUpdate: true });
+      this.emit('onLoadingFinish', this.androidEvent(url)); // fragment: onPageFinished after it
+    } else {
+      this.emit('onLoadingFinish', { ...this.iosEvent(), navigationType: 'backforward' }); // popstate
+    }
+  }
+
+  /** A frame calls the platform's message object, as a page (or an injected script) would. */
+  post(frame: PageFrame, data: string): void {
+    frame.run(
+      this.platform === 'android'
+        ? `window.ReactNativeWebView.postMessage(${JSON.stringify(data)})`
+        : `window.webkit.messageHandlers.ReactNativeWebView.postMessage(${JSON.stringify(data)})`,
+    );
+  }
+
+  /** The content (render) process ends. */
+  killContentProcess(): void {
+    if (this.platform === 'android')
+      this.emit('onRenderProcessGone', { ...this.androidEvent(this.url ?? ''), didCrash: false });
+    else this.emit('onContentProcessDidTerminate', this.iosEvent());
+  }
+
+  /** React unmounted the native view (Android onDropViewInstance, iOS removeFromSuperview). */
+  drop(): void {
+    this.dropped = true;
+  }
+
+  // ---- Inside ----
+
+  private loadSource(source: AnyProps | undefined): void {
+    if (!source) return;
+    if (typeof source.html === 'string') {
+      const baseUrl = typeof source.baseUrl === 'string' ? source.baseUrl : '';
+      this.loads.push({ kind: 'html', html: source.html, baseUrl });
+      this.begin({ url: baseUrl === '' ? 'about:blank' : baseUrl, navigationType: 'other', replaces: false }, false);
+      return;
+    }
+    if (typeof source.uri === 'string') {
+      if (source.uri === this.url) return; // loadSource: previousUrl == url; visitSource: same URL
+      this.loads.push({ kind: 'url', url: source.uri });
+      this.begin({ url: source.uri, navigationType: 'other', replaces: false }, false);
+    }
+  }
+
+  /** A navigation begins. On iOS every main-frame navigation asks (decidePolicyForNavigationAction). */
+  private begin(navigation: PendingNavigation, pageInitiated: boolean): void {
+    if (this.platform === 'ios' && !pageInitiated) {
+      if (!this.askShouldStart(navigation.url, true, navigation.navigationType)) return;
+    }
+    this.pending = navigation;
+  }
+
+  private traverse(step: number): void {
+    const target = this.historyIndex + step;
+    const entry = this.history[target];
+    if (!entry) return;
+    if (entry.document === this.history[this.historyIndex]?.document && this.document) {
+      // Same-document traversal: popstate; Android doUpdateVisitedHistory.
+      this.historyIndex = target;
+      this.document.main.setLocation(entry.url);
+      if (this.platform === 'android')
+        this.emit('onLoadingStart', { ...this.androidEvent(entry.url), historyUpdate: true });
+      else this.emit('onLoadingFinish', { ...this.iosEvent(), navigationType: 'backforward' });
+      return;
+    }
+    this.begin({ url: entry.url, navigationType: 'backforward', historyIndex: target, replaces: false }, false);
+  }
+
+  private askShouldStart(url: string, isTopFrame: boolean, navigationType: string): boolean {
+    const lockIdentifier = nativeModule.newLock();
+    if (this.platform === 'android') {
+      const messaging = callableMessagingModule();
+      messaging.onShouldStartLoadWithRequest({
+        nativeEvent: { ...this.androidEvent(url), lockIdentifier, isTopFrame },
+        messagingModuleName: this.props.messagingModuleName,
+      });
+      // An undecided lock proceeds after SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms).
+      return nativeModule.takeDecision(lockIdentifier) !== false;
+    }
+    this.emit('onShouldStartLoadWithRequest', {
+      ...this.iosEvent(),
+      url,
+      navigationType,
+      isTopFrame,
+      hasTargetFrame: true,
+      lockIdentifier,
+    });
+    const allowed = nativeModule.takeDecision(lockIdentifier) === true;
+    if (allowed && isTopFrame) this.emit('onLoadingStart', { ...this.iosEvent(), url, navigationType });
+    return allowed;
+  }
+
+  private takePending(): PendingNavigation {
+    const navigation = this.pending;
+    if (!navigation) throw new Error('No navigation is pending in the native web view');
+    this.pending = undefined;
+    return navigation;
+  }
+
+  private commitDocument(navigation: PendingNavigation, errorPage = false): PageDocument {
+    this.documentCount += 1;
+    const entry = { url: navigation.url, document: this.documentCount };
+    if (navigation.historyIndex !== undefined) {
+      this.historyIndex = navigation.historyIndex;
+      this.history[this.historyIndex] = entry;
+    } else if (navigation.replaces && this.historyIndex >= 0) this.history[this.historyIndex] = entry;
+    else this.pushEntry(entry);
+    const main = new PageFrame(
+      errorPage ? 'chrome-error://chromewebdata/' : navigation.url,
+      true,
+      undefined,
+      this.frameHost,
+    );
+    this.document = { url: navigation.url, main, frames: [] };
+    return this.document;
+  }
+
+  private pushEntry(entry: HistoryEntry): void {
+    this.history.splice(this.historyIndex + 1, Infinity, entry);
+    this.historyIndex = this.history.length - 1;
+  }
+
+  private androidEarlyScript(document: PageDocument, spec: DocumentSpec): void {
+    const early = this.documentStartScripts[0];
+    if (early !== undefined && this.features.documentStartScript) document.main.run(early);
+    if (spec.script !== undefined) document.main.run(spec.script);
+    // Without the feature, onPageStarted's evaluateJavascript races the page's parser: the
+    // model takes the late case, after the page's first script.
+    if (early !== undefined && !this.features.documentStartScript) document.main.run(`(function() {\n${early};\n})();`);
+  }
+
+  /** resetupScripts adds the postMessage script before the early script (atStartScript). */
+  private iosDocumentStart(document: PageDocument): void {
+    const early = this.documentStartScripts[0];
+    if (this.props.messagingEnabled) {
+      document.main.run(
+        'window.ReactNativeWebView = window.ReactNativeWebView || {};' +
+          'window.ReactNativeWebView.postMessage = function (data) {' +
+          '  window.webkit.messageHandlers.ReactNativeWebView.postMessage(String(data));' +
+          '};',
+      );
+    }
+    if (early !== undefined) document.main.run(early);
+  }
+
+  private createFrames(document: PageDocument, spec: DocumentSpec): void {
+    for (const frameSpec of spec.frames ?? []) {
+      const frame = new PageFrame(frameSpec.url, false, document.main, this.frameHost);
+      // Android's document-start script runs in every frame (origin rule "*"); iOS's user
+      // scripts are for the main frame only.
+      const early = this.documentStartScripts[0];
+      if (this.platform === 'android' && this.features.documentStartScript && early !== undefined) frame.run(early);
+      if (frameSpec.script !== undefined) frame.run(frameSpec.script);
+      document.frames.push(frame);
+    }
+  }
+
+  private runAfterLoadScript(document: PageDocument): void {
+    const script = this.props.injectedJavaScript;
+    if (typeof script !== 'string' || script === '') return;
+    document.main.run(this.platform === 'android' ? `(function() {\n${script};\n})();` : script);
+  }
+
+  private readonly frameHost: FrameHost = {
+    messagingObjects: (frame) => this.messagingObjects(frame),
+    navigateFrame: (frame, url, replace) => {
+      if (!frame.isMainFrame) {
+        this.clickLink(url, { isTopFrame: false });
+        return;
+      }
+      if (this.clickLink(url) && this.pending && replace) this.pending.replaces = true;
+    },
+  };
+
+  private messagingObjects(frame: PageFrame): AnyProps {
+    if (!this.props.messagingEnabled) return {};
+    if (this.platform === 'android') {
+      return {
+        ReactNativeWebView: {
+          postMessage: (data: unknown) => {
+            // WebMessageListener: the frame's origin; RNCWebViewBridge: webView.getUrl().
+            const sender = this.features.webMessageListener ? frame.origin : (this.url ?? '');
+            callableMessagingModule().onMessage({
+              nativeEvent: { ...this.androidEvent(sender), data: String(data) },
+              messagingModuleName: this.props.messagingModuleName,
+            });
+          },
+        },
+      };
+    }
+    return {
+      webkit: {
+        messageHandlers: {
+          ReactNativeWebView: {
+            postMessage: (body: unknown) => {
+              this.emit('onMessage', { ...this.iosEvent(), data: String(body), url: frame.url });
+            },
+          },
+        },
+      },
+    };
+  }
+
+  private requireDocument(): PageDocument {
+    if (!this.document) throw new Error('No document is loaded');
+    return this.document;
+  }
+
+  /** RNCWebViewClient.createWebViewEvent. */
+  private androidEvent(url: string): AnyProps {
+    return {
+      url,
+      loading: false,
+      title: '',
+      canGoBack: this.canGoBack,
+      canGoForward: this.canGoForward,
+    };
+  }
+
+  /** RNCWebViewImpl baseEvent. */
+  private iosEvent(url = this.url ?? ''): AnyProps {
+    return { url, title: '', loading: false, canGoBack: this.canGoBack, canGoForward: this.canGoForward };
+  }
+
+  private emit(name: string, nativeEvent: AnyProps): void {
+    if (this.dropped) return;
+    this.handlers[name]?.(syntheticEvent(nativeEvent));
+  }
+}
+
+/** RNCWebViewModuleImpl (Android) / RNCWebViewDecisionManager (iOS): one decision per lock. */
+export const nativeModule = {
+  decisions: new Map<number, boolean | undefined>(),
+  nextLock: 1,
+  newLock(): number {
+    const lock = this.nextLock++;
+    this.decisions.set(lock, undefined);
+    return lock;
+  },
+  takeDecision(lock: number): boolean | undefined {
+    const decision = this.decisions.get(lock);
+    this.decisions.delete(lock);
+    return decision;
+  },
+  isFileUploadSupported: async () => true,
+  shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number): void {
+    if (nativeModule.decisions.has(lockIdentifier)) nativeModule.decisions.set(lockIdentifier, shouldStart);
+  },
+};
+
+/** The module that replaces `react-native-webview/lib/NativeRNCWebViewModule`. */
+export function nativeModuleModule() {
+  return { __esModule: true, default: nativeModule };
+}
+
+/** The module that replaces `react-native-webview/lib/RNCWebViewNativeComponent`. */
+export function nativeComponentModule() {
+  const commandNames = [
+    'goBack',
+    'goForward',
+    'reload',
+    'stopLoading',
+    'injectJavaScript',
+    'requestFocus',
+    'postMessage',
+    'loadUrl',
+    'clearFormData',
+    'clearCache',
+    'clearHistory',
+  ];
+  const Commands = Object.fromEntries(
+    commandNames.map((name) => [
+      name,
+      (view: NativeWebViewModel, ...args: unknown[]) => {
+        view.receiveCommand(name, args);
+      },
+    ]),
+  );
+  return { __esModule: true, default: NativeWebViewComponent, Commands };
+}
+
+const NativeWebViewComponent = forwardRef(function RNCWebView(
+  props: AnyProps,
+  ref: ForwardedRef<NativeWebViewModel>,
+): ReactElement {
+  const [model] = useState(() => {
+    const created = new NativeWebViewModel(Platform.OS);
+    webViewModels.push(created);
+    return created;
+  });
+  useImperativeHandle(ref, () => model, [model]);
+  useLayoutEffect(() => {
+    model.receiveProps(props);
+  });
+  useLayoutEffect(() => () => model.drop(), [model]);
+  return createElement('RNCWebView', null);
+});
+
+function callableMessagingModule(): {
+  onMessage(event: unknown): void;
+  onShouldStartLoadWithRequest(event: unknown): void;
+} {
+  // What native code calls: the JS module that lib/WebView.android.js registers.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const BatchedBridge = require('react-native/Libraries/BatchedBridge/BatchedBridge').default;
+  const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule');
+  if (!module) throw new Error('RNCWebViewMessagingModule is not registered');
+  return module;
+}
+
+function syntheticEvent(nativeEvent: AnyProps) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+function crossOriginWindow(): object {
+  return new Proxy(
+    {},
+    {
+      get() {
+        throw new Error('SecurityError: Blocked a frame from accessing a cross-origin frame');
+      },
+      set() {
+        throw new Error('SecurityError: Blocked a frame from accessing a cross-origin frame');
+      },
+    },
+  );
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every((key) => deepEqual((a as AnyProps)[key], (b as AnyProps)[key]));
+}

@@ -1,0 +1,351 @@
+/**
+ * The native side of react-native-webview 13.16.1 with the app's patches (the device features are
+ * patches/react-native-webview+13.16.1+002+device-features.patch), for the device features a page
+ * uses without the app's channels: an extension of the web view model (webView.ts). Each function
+ * follows the named native method line by line, in the order it runs, and reads only the props
+ * the native view holds after React Native's diff.
+ *
+ * Android: android/src/main/java/com/reactnativecommunity/webview/ RNCWebChromeClient.java,
+ * RNCWebView.java, RNCWebViewModuleImpl.java, RNCWebViewManagerImpl.kt.
+ * iOS: apple/RNCWebViewImpl.m.
+ */
+
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { NativeWebViewModel, PageFrame } from './webView';
+
+/**
+ * The props of the native RNCWebView that these features read, as the view model holds them
+ * (test/models/webView.ts: after React Native's diff).
+ */
+export interface DeviceFeatureNativeProps {
+  geolocationEnabled?: boolean;
+  permissionOrigins?: readonly string[];
+  mediaCapturePermissionGrantType?: string;
+  downloadingMessage?: string;
+  lackPermissionToDownloadMessage?: string;
+  sharedCookiesEnabled?: boolean;
+  hasOnFileDownload?: boolean;
+}
+
+/** The Android app's runtime permissions and the user's answers to the system dialog. */
+export interface AndroidPermissions {
+  granted: Set<string>;
+  /** The user's answer when the system dialog asks for a permission the app does not hold. */
+  answer(permission: string): boolean;
+  /** Permissions asked for through the dialog, in order. */
+  asked: string[];
+}
+
+export const CAMERA = 'android.permission.CAMERA';
+export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
+export const ACCESS_FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+export const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+export const RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
+export const RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
+
+export function androidPermissions(granted: string[], answer: (permission: string) => boolean = () => false) {
+  const model: AndroidPermissions = { granted: new Set(granted), answer, asked: [] };
+  return model;
+}
+
+/** PermissionAwareActivity.requestPermissions with the user's answers (synchronous here). */
+function askAndroid(app: AndroidPermissions, permissions: string[]): boolean[] {
+  return permissions.map((permission) => {
+    app.asked.push(permission);
+    const granted = app.answer(permission);
+    if (granted) app.granted.add(permission);
+    return granted;
+  });
+}
+
+/**
+ * RNCWebView.originKey (patch): Uri.parse, scheme lower-cased, host lower-cased, port -1 defaulted
+ * to 443 for https and 80 for http; undefined without a scheme or host.
+ */
+export function androidOriginKey(origin: string | undefined): string | undefined {
+  if (origin === undefined) return undefined;
+  // android.net.Uri parses hierarchical URIs like a browser for these origins.
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/(\[[^\]]*\]|[^/:?#]*)(?::(\d*))?/.exec(origin);
+  if (!match || !match[1] || !match[2]) return undefined;
+  const scheme = match[1].toLowerCase();
+  const port = match[3] ? Number(match[3]) : scheme === 'https' ? 443 : scheme === 'http' ? 80 : -1;
+  return `${scheme}://${match[2].toLowerCase()}:${port}`;
+}
+
+/** RNCWebView.isPermissionOrigin (patch): null list, every origin; otherwise the keys compared. */
+export function androidIsPermissionOrigin(props: DeviceFeatureNativeProps, origin: string | undefined): boolean {
+  if (props.permissionOrigins === undefined) return true;
+  const key = androidOriginKey(origin);
+  if (key === undefined) return false;
+  return props.permissionOrigins.some((allowed) => androidOriginKey(allowed) === key);
+}
+
+export type GeolocationAnswer = { allow: boolean; retain: false } | { unavailable: 'geolocation disabled' };
+
+/**
+ * A page's navigator.geolocation call on Android. Without WebSettings.setGeolocationEnabled(true)
+ * (RNCWebViewManagerImpl.setGeolocationEnabled, prop geolocationEnabled, default false) the
+ * WebView fails the call without asking the chrome client. Otherwise
+ * RNCWebChromeClient.onGeolocationPermissionsShowPrompt (patched): an origin that is not listed is
+ * answered invoke(origin, false, false); with ACCESS_FINE_LOCATION held, invoke(origin, true,
+ * false); else requestPermissions([ACCESS_FINE_LOCATION]) and webviewPermissionsListener answers
+ * with the dialog's result.
+ */
+export function androidGeolocationPrompt(
+  props: DeviceFeatureNativeProps,
+  origin: string,
+  app: AndroidPermissions,
+): GeolocationAnswer {
+  if (props.geolocationEnabled !== true) return { unavailable: 'geolocation disabled' };
+  if (!androidIsPermissionOrigin(props, origin)) return { allow: false, retain: false };
+  if (app.granted.has(ACCESS_FINE_LOCATION)) return { allow: true, retain: false };
+  const [granted] = askAndroid(app, [ACCESS_FINE_LOCATION]);
+  return { allow: granted === true, retain: false };
+}
+
+export type MediaAnswer = { denied: true } | { granted: string[] };
+
+/**
+ * A page's getUserMedia on Android: RNCWebChromeClient.onPermissionRequest (patched). An origin
+ * that is not listed: request.deny(). Otherwise each resource maps to its Android permission
+ * (AUDIO_CAPTURE to RECORD_AUDIO, VIDEO_CAPTURE to CAMERA); held ones are granted at once, the
+ * others asked for, and webviewPermissionsListener grants those the user allowed. The grant may be
+ * empty, which the page sees as a refusal.
+ */
+export function androidPermissionRequest(
+  props: DeviceFeatureNativeProps,
+  origin: string,
+  resources: string[],
+  app: AndroidPermissions,
+): MediaAnswer {
+  if (!androidIsPermissionOrigin(props, origin)) return { denied: true };
+  const granted: string[] = [];
+  const toAsk: string[] = [];
+  for (const resource of resources) {
+    const permission =
+      resource === RESOURCE_AUDIO_CAPTURE ? RECORD_AUDIO : resource === RESOURCE_VIDEO_CAPTURE ? CAMERA : undefined;
+    if (permission === undefined) continue;
+    if (app.granted.has(permission)) granted.push(resource);
+    else toAsk.push(permission);
+  }
+  if (toAsk.length === 0) return { granted };
+  askAndroid(app, toAsk).forEach((isGranted, index) => {
+    if (!isGranted) return;
+    granted.push(toAsk[index] === RECORD_AUDIO ? RESOURCE_AUDIO_CAPTURE : RESOURCE_VIDEO_CAPTURE);
+  });
+  return { granted };
+}
+
+/** What a file input opens on Android. */
+export type FileChooserOutcome =
+  | { opens: 'camera' }
+  | { opens: 'chooser'; mimeTypes: string[]; withCamera: boolean; allowMultiple: boolean }
+  | { opens: 'nothing'; answeredWithNothing: true };
+
+export interface FileChooserDevice {
+  /** Whether an activity answers ACTION_IMAGE_CAPTURE (visible through the manifest's queries). */
+  hasCameraApp: boolean;
+  hasActivity: boolean;
+}
+
+/**
+ * A file input's click on Android: RNCWebChromeClient.onShowFileChooser hands the accept types,
+ * the multiple mode and isCaptureEnabled to RNCWebViewModuleImpl.startPhotoPickerIntent (patched):
+ * no activity answers with nothing; a camera intent only when CAMERA is held (needsCameraPermission,
+ * the app declares CAMERA) and the accept types include images or nothing (acceptsImages);
+ * capture with a camera intent opens the camera, otherwise the chooser of ACTION_GET_CONTENT with
+ * EXTRA_MIME_TYPES (getAcceptedMimeType: none given is every type) and the camera as an initial
+ * intent. An intent no activity resolves answers with nothing.
+ */
+export function androidFileChooser(
+  acceptTypes: string[],
+  isCaptureEnabled: boolean,
+  allowMultiple: boolean,
+  app: AndroidPermissions,
+  device: FileChooserDevice,
+): FileChooserOutcome {
+  if (!device.hasActivity) return { opens: 'nothing', answeredWithNothing: true };
+  const mimeTypes =
+    acceptTypes.length === 0 || (acceptTypes.length === 1 && acceptTypes[0] === '') ? ['*/*'] : acceptTypes;
+  const acceptsImages = mimeTypes.some((type) => type.includes('*/*') || type.includes('image'));
+  const photoIntent = app.granted.has(CAMERA) && acceptsImages;
+  if (isCaptureEnabled && photoIntent) {
+    return device.hasCameraApp ? { opens: 'camera' } : { opens: 'nothing', answeredWithNothing: true };
+  }
+  return { opens: 'chooser', mimeTypes, withCamera: photoIntent, allowMultiple };
+}
+
+export interface AndroidDownloadOutcome {
+  enqueued: boolean;
+  /** The toast the module shows (Toast.makeText with the manager's message). */
+  toast: string | undefined;
+}
+
+/**
+ * A download on Android: the DownloadListener of RNCWebViewManagerImpl.createViewInstance builds a
+ * DownloadManager.Request (a URI that is not http or https throws IllegalArgumentException there:
+ * logged, nothing else), then RNCWebViewModuleImpl.grantFileDownloaderPermissions: above Android 9
+ * (API 28) no permission is needed; otherwise WRITE_EXTERNAL_STORAGE is checked and, when missing,
+ * asked for, and the download waits for the answer (getWebviewFileDownloaderPermissionListener).
+ * downloadFile enqueues the request and toasts the downloading message; a refusal toasts the
+ * lack-of-permission message. Both messages are the manager's, set by the props (defaults
+ * "Downloading" and a long English text).
+ */
+export function androidDownload(
+  props: DeviceFeatureNativeProps,
+  url: string,
+  sdk: number,
+  app: AndroidPermissions,
+): AndroidDownloadOutcome {
+  if (!/^https?:/i.test(url)) return { enqueued: false, toast: undefined };
+  const downloading = props.downloadingMessage ?? 'Downloading';
+  const lacking =
+    props.lackPermissionToDownloadMessage ??
+    'Cannot download files as permission was denied. Please provide permission to write to storage, in order to download files.';
+  if (sdk > 28 || app.granted.has(WRITE_EXTERNAL_STORAGE)) return { enqueued: true, toast: downloading };
+  const [granted] = askAndroid(app, [WRITE_EXTERNAL_STORAGE]);
+  return granted ? { enqueued: true, toast: downloading } : { enqueued: false, toast: lacking };
+}
+
+/** WKSecurityOrigin: protocol, host, and port 0 for the scheme's default. */
+export interface WkSecurityOrigin {
+  protocol: string;
+  host: string;
+  port: number;
+}
+
+/**
+ * RNCWebViewImpl isPermissionOrigin (patch): NSURLComponents of each listed origin; scheme and
+ * port (0 and absent defaulted by the scheme) equal, host equal ignoring case.
+ */
+export function iosIsPermissionOrigin(props: DeviceFeatureNativeProps, origin: WkSecurityOrigin): boolean {
+  const scheme = origin.protocol.toLowerCase();
+  const defaultPort = (of: string) => (of === 'https' ? 443 : of === 'http' ? 80 : -1);
+  const port = origin.port !== 0 ? origin.port : defaultPort(scheme);
+  return (props.permissionOrigins ?? []).some((allowed) => {
+    const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/:?#]+)(?::(\d+))?/.exec(allowed);
+    if (!match || !match[1] || !match[2]) return false;
+    const allowedScheme = match[1].toLowerCase();
+    const allowedPort = match[3] ? Number(match[3]) : defaultPort(allowedScheme);
+    return allowedScheme === scheme && match[2].toLowerCase() === origin.host.toLowerCase() && allowedPort === port;
+  });
+}
+
+export type WkPermissionDecision = 'grant' | 'deny' | 'prompt';
+
+/**
+ * A page's getUserMedia on iOS 15 and later: RNCWebViewImpl
+ * webView:requestMediaCapturePermissionForOrigin:initiatedByFrame:type:decisionHandler: (patched).
+ * With permissionOrigins set (and not empty), an origin not listed is denied first; then the grant type decides
+ * ("grantIfSameHost..." compares the origin's host with the top page's; "prompt", the default,
+ * lets WebKit ask the user).
+ */
+export function iosMediaCaptureDecision(
+  props: DeviceFeatureNativeProps,
+  origin: WkSecurityOrigin,
+  topPageHost: string,
+): WkPermissionDecision {
+  // RNCWebView.mm updateProps copies the list only when it differs from the previous props' (empty
+  // at first), so an empty list leaves permissionOrigins nil.
+  const isListed = (props.permissionOrigins ?? []).length > 0;
+  if (isListed && !iosIsPermissionOrigin(props, origin)) return 'deny';
+  switch (props.mediaCapturePermissionGrantType) {
+    case 'grantIfSameHostElsePrompt':
+      return origin.host === topPageHost ? 'grant' : 'prompt';
+    case 'grantIfSameHostElseDeny':
+      return origin.host === topPageHost ? 'grant' : 'deny';
+    case 'deny':
+      return 'deny';
+    case 'grant':
+      return 'grant';
+    default:
+      return 'prompt';
+  }
+}
+
+export interface WkNavigationResponse {
+  url: string;
+  contentDisposition?: string;
+  /** WKNavigationResponse.canShowMIMEType */
+  canShowMIMEType: boolean;
+}
+
+/**
+ * A response in the web view on iOS: RNCWebViewImpl
+ * webView:decidePolicyForNavigationResponse:decisionHandler:. An attachment (Content-Disposition
+ * beginning with "attachment") or a type the view cannot show, with onFileDownload set
+ * (hasOnFileDownload), cancels the response and sends onFileDownload (baseEvent plus the
+ * response's address as downloadUrl); otherwise the view shows it.
+ */
+export function iosNavigationResponse(view: NativeWebViewModel, response: WkNavigationResponse): 'allow' | 'cancel' {
+  const isAttachment = response.contentDisposition?.startsWith('attachment') ?? false;
+  if (!(isAttachment || !response.canShowMIMEType) || view.props.hasOnFileDownload !== true) return 'allow';
+  const baseEvent = {
+    url: view.url ?? '',
+    title: '',
+    loading: false,
+    canGoBack: view.canGoBack,
+    canGoForward: view.canGoForward,
+  };
+  emitOn(view, 'onFileDownload', { ...baseEvent, downloadUrl: response.url });
+  return 'cancel';
+}
+
+/**
+ * The web view model's own event delivery (NativeWebViewModel.emit: the handler the library's JS
+ * passed for that event, with a synthetic event; nothing once the view is dropped).
+ */
+function emitOn(view: NativeWebViewModel, name: string, nativeEvent: Record<string, unknown>): void {
+  (view as unknown as { emit(name: string, nativeEvent: Record<string, unknown>): void }).emit(name, nativeEvent);
+}
+
+/**
+ * What WebKit does in a frame at document start on iOS with the patched view: a Geolocation of
+ * its own whose calls answer with `position`, then the patch's script (in every frame, while the
+ * view's permissionOrigins is set and not empty). Returns what the frame's calls receive.
+ */
+export async function iosGeolocationInFrame(
+  view: NativeWebViewModel,
+  frame: PageFrame,
+  position = { latitude: 52.5, longitude: 13.4 },
+): Promise<{ position?: { latitude: number; longitude: number }; errorCode?: number }> {
+  // The frame's timers, which a WebKit window has and the page model leaves out.
+  if (typeof frame.global.setTimeout !== 'function') frame.global.setTimeout = setTimeout;
+  frame.run(
+    `function Geolocation() {}
+     Geolocation.prototype.getCurrentPosition = function (success) { success({ coords: ${JSON.stringify(position)} }); };
+     Geolocation.prototype.watchPosition = function (success) { success({ coords: ${JSON.stringify(position)} }); return 1; };
+     window.origin = window.location.origin;
+     window.navigator = { geolocation: new Geolocation() };`,
+  );
+  const origins = (view.props.permissionOrigins ?? []) as string[];
+  if (origins.length > 0) frame.run((await installedIosGeolocationScript()).replace('%@', JSON.stringify(origins)));
+  frame.run(
+    `window.answer = {};
+     navigator.geolocation.getCurrentPosition(
+       function (given) { answer.position = { latitude: given.coords.latitude, longitude: given.coords.longitude }; },
+       function (error) { answer.errorCode = error.code; });`,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const answer = frame.global.answer as { position?: { latitude: number; longitude: number }; errorCode?: number };
+  return JSON.parse(JSON.stringify(answer));
+}
+
+/**
+ * The script that the patched RNCWebViewImpl resetupScripts adds at document start in every frame
+ * (forMainFrameOnly:NO) while permissionOrigins is set, read from the installed copy: WebKit has
+ * no public geolocation decision, so this is what refuses other origins on iOS (WebKit still asks
+ * the user for the origins it leaves alone). `%@` stands for the JSON list of origins.
+ */
+export async function installedIosGeolocationScript(): Promise<string> {
+  const source = await readFile(
+    path.resolve(__dirname, '../../node_modules/react-native-webview/apple/RNCWebViewImpl.m'),
+    'utf8',
+  );
+  const declaration = /PermissionOriginsGeolocationScript =\s*((?:@?"[^"\n]*"\s*)+);/.exec(source);
+  if (!declaration?.[1]) throw new Error('The installed RNCWebViewImpl.m has no geolocation script');
+  // Adjacent Objective-C string literals; the script holds no escapes, so each literal is its text.
+  return [...declaration[1].matchAll(/"([^"\n]*)"/g)].map((literal) => literal[1]).join('');
+}
