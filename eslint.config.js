@@ -14,6 +14,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // The virtual phone loads the app's modules afresh for every run, after its native models are in
+    // place, so it requires them at run time.
+    files: ['test/virtualPhone/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     rules: {
       // The system's own names (`_takePhoto`, `CaptureGPS`, `ShowSnackBar`) are kept as they are.
       camelcase: 'off',

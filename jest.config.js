@@ -1,13 +1,31 @@
 /**
- * Two kinds of tests: core modules (`*.test.ts`) in plain Node, components (`*.test.tsx`) under
- * jest-expo with the React Native renderer, on Android, and on iOS for `*.ios.test.tsx`. Browser
- * tests live in e2e/ and run under Playwright.
+ * Three kinds of tests: core modules (`*.test.ts`) in plain Node; components (`*.test.tsx`) under
+ * jest-expo with the React Native renderer, on Android, and on iOS for `*.ios.test.tsx`; and the
+ * virtual phone (`*.phone.test.tsx`): the whole app under jest-expo's android and ios presets, each
+ * file run once per platform, with only the native modules and views replaced by the models in
+ * test/models. Browser tests live in e2e/ and run under Playwright.
  */
 const babelTransform = ['babel-jest', { presets: ['babel-preset-expo'] }];
 const componentSetup = ['<rootDir>/test/failOnUnhandledRejection.ts', '<rootDir>/test/setupComponents.ts'];
 const componentTransformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|@exodus/.*))',
 ];
+
+const virtualPhone = (platform) => ({
+  displayName: `phone-${platform}`,
+  preset: `jest-expo/${platform}`,
+  testMatch: ['<rootDir>/test/virtualPhone/**/*.phone.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/test/failOnUnhandledRejection.ts', '<rootDir>/test/virtualPhone/setupPhone.ts'],
+  // The app loads its camera and scanner hosts with `import()`, which Jest's CommonJS runtime cannot run.
+  transform: {
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      { presets: ['babel-preset-expo'], plugins: [require.resolve('./test/virtualPhone/dynamicImportAsRequire.js')] },
+    ],
+  },
+  // parse5 and its entities are ES modules; the driver reads the offline page back with them.
+  transformIgnorePatterns: [componentTransformIgnorePatterns[0].replace('@exodus/.*', '@exodus/.*|parse5|entities')],
+});
 
 module.exports = {
   projects: [
@@ -35,5 +53,7 @@ module.exports = {
       setupFilesAfterEnv: componentSetup,
       transformIgnorePatterns: componentTransformIgnorePatterns,
     },
+    virtualPhone('android'),
+    virtualPhone('ios'),
   ],
 };

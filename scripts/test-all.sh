@@ -17,7 +17,7 @@ npx prettier --check .
 results="$(mktemp -d)"
 trap 'rm -rf "$results"' EXIT
 
-step 'Jest: core (Node) and components (jest-expo)'
+step 'Jest: core (Node), components and the virtual phone (jest-expo, android and ios)'
 npx jest --ci --json --outputFile="$results/jest.json"
 
 step 'Metro bundles for the phones'

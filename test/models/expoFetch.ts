@@ -32,6 +32,10 @@
  *   hands a 3xx answer back as the response (node:http never follows redirects).
  * `jsReadsLate` stands for a busy JS thread: the first `startStreaming` runs only after the native
  * side has seen the body end or fail.
+ * `isOnline` false stands for a phone without a network: `start` fails before anything is sent, as
+ * OkHttp (Android: the host name does not resolve, `onFailure` with an UnknownHostException) and
+ * URLSession (iOS: NSURLErrorNotConnectedToInternet) fail without a route; the request is still
+ * recorded, as the native side received it.
  */
 import http from 'node:http';
 
@@ -58,6 +62,8 @@ function activeModel(): ExpoFetchModel {
 export class ExpoFetchModel {
   /** See the module comment. */
   jsReadsLate = false;
+  /** See the module comment. */
+  isOnline = true;
   /** Every request as the native side received it. */
   readonly requests: { url: string; method: string; headers: [string, string][]; redirect: string }[] = [];
   /** The states each response went through, in order. */
@@ -241,6 +247,14 @@ class NativeRequest extends SharedObject {
     const headers = init.headers ?? [];
     model.requests.push({ url, method: init.method ?? 'GET', headers, redirect: init.redirect ?? 'follow' });
     const response = this.response;
+    if (!model.isOnline) {
+      const message =
+        model.platform === 'android'
+          ? `Unable to resolve host "${new URL(url).hostname}": No address associated with hostname`
+          : 'The Internet connection appears to be offline.';
+      response.onConnectionFailure(message);
+      throw new CodedError('ERR_FETCH', message);
+    }
     const headerRecord: Record<string, string> = {};
     for (const [name, value] of headers) {
       const key = name.toLowerCase();

@@ -251,6 +251,11 @@ export class NativeWebViewModel {
     return this.history[this.historyIndex]?.url;
   }
 
+  /** The URLs of the view's history entries, oldest first (WebBackForwardList, WKBackForwardList). */
+  get historyUrls(): string[] {
+    return this.history.map((entry) => entry.url);
+  }
+
   get canGoBack(): boolean {
     return this.historyIndex > 0;
   }

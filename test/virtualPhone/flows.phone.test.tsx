@@ -1,0 +1,299 @@
+/**
+ * The app's flows on the virtual phone, each run once under the android preset and once under the
+ * ios preset (see jest.config.js). Each scenario asserts what the user sees on the screen, what the
+ * web page receives, or what the service receives.
+ */
+import { Platform } from 'react-native';
+
+import { cameraPhoto, VirtualPhone } from './phone';
+
+/** What the four start-up dialogs ask for, in order, as each platform names it. */
+const startupDialogs = {
+  android: [
+    ['android.permission.CAMERA'],
+    ['android.permission.RECORD_AUDIO'],
+    ['android.permission.READ_MEDIA_IMAGES'],
+    ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
+  ],
+  ios: [['camera'], ['microphone'], ['photos'], ['location']],
+};
+
+let phone: VirtualPhone | undefined;
+
+afterEach(async () => {
+  await phone?.shutdown();
+  phone = undefined;
+});
+
+async function started(): Promise<VirtualPhone> {
+  phone = await VirtualPhone.started();
+  return phone;
+}
+
+/** Opens `path` of the service by a link of the page on screen and lets it load. */
+async function open(app: VirtualPhone, path: string, frames: readonly { url: string }[] = []): Promise<string> {
+  const url = app.serviceBaseUrl + path;
+  await app.followLink(url);
+  await app.finishLoading(frames);
+  return url;
+}
+
+describe('start-up', () => {
+  it('asks for the four permissions one after another under the launch screen, then shows the start page', async () => {
+    phone = await VirtualPhone.boot();
+    const asked: (readonly string[])[] = [];
+    for (let index = 0; index < 4; index++) {
+      const dialog = phone.permissionDialog;
+      expect(dialog).toBeDefined();
+      asked.push(dialog?.permissions ?? []);
+      expect(phone.splash.isShown).toBe(true);
+      expect(phone.screen.queryByLabelText('Home')).toBeNull();
+      await phone.answerPermission(index % 2 === 0 ? 'grant' : 'refuse');
+    }
+    expect(asked).toEqual(startupDialogs[phone.platform]);
+    expect(phone.permissionDialog).toBeUndefined();
+    expect(phone.splash.calls).toEqual(['preventAutoHide', 'contentAppeared', 'hide']);
+    expect(phone.splash.isShown).toBe(false);
+    expect(phone.screen.getByLabelText('Home')).toBeSelected();
+    expect(phone.isSpinnerShown).toBe(true);
+    expect(phone.loading).toEqual({ kind: 'load', url: phone.serviceBaseUrl });
+  });
+
+  it('starts with every permission refused', async () => {
+    phone = await VirtualPhone.boot();
+    await phone.answerStartup('refuse');
+    expect(phone.splash.isShown).toBe(false);
+    await phone.finishLoading();
+    expect(phone.isSpinnerShown).toBe(false);
+    expect(phone.page.url).toBe(phone.serviceBaseUrl);
+  });
+});
+
+describe('the navigation bar', () => {
+  it('walks Back and Forward, reloads on Refresh and opens the start page on Home without history', async () => {
+    const app = await started();
+    const photos = await open(app, 'MyPhoto.asp');
+    const report = await open(app, 'R.asp');
+
+    await app.tap('Back');
+    expect(app.loading).toMatchObject({ kind: 'back', url: photos });
+    expect(app.screen.getByLabelText('Back')).toBeSelected();
+    await app.finishLoading();
+    await app.tap('Forward');
+    expect(app.loading).toMatchObject({ kind: 'forward', url: report });
+    await app.finishLoading();
+    await app.tap('Refresh');
+    expect(app.loading).toMatchObject({ kind: 'reload', url: report });
+    // iOS reports the start at the navigation decision, Android when the document commits.
+    expect(app.isSpinnerShown).toBe(app.platform === 'ios');
+    await app.finishLoading();
+    await app.tap('Home');
+    expect(app.loading).toEqual({ kind: 'replace', url: app.serviceBaseUrl });
+    await app.finishLoading();
+    expect(app.history).toEqual([app.serviceBaseUrl, photos, app.serviceBaseUrl]);
+    expect(app.screen.getByLabelText('Home')).toBeSelected();
+  });
+});
+
+describe('loading a page', () => {
+  it('shows the spinner from the start to the finish, and the logo script hides the page logo', async () => {
+    const app = await started();
+    expect(app.page.logoDisplay).toBe('none');
+    await app.followLink(app.serviceBaseUrl + 'MyPhoto.asp');
+    // iOS reports the start once the navigation is allowed (decidePolicyForNavigationAction);
+    // Android only when the document commits (onPageStarted), together with the rest of the load.
+    expect(app.isSpinnerShown).toBe(app.platform === 'ios');
+    await app.finishLoading();
+    expect(app.isSpinnerShown).toBe(false);
+    expect(app.page.logoDisplay).toBe('none');
+    expect(app.page.scriptErrors).toEqual([]);
+  });
+});
+
+describe('the connectivity notice', () => {
+  it('shows "Please check your internet connectivity" for five seconds when a page starts offline', async () => {
+    const app = await started();
+    expect(app.isNoticeShown('Please check your internet connectivity')).toBe(false);
+    app.goOffline();
+    await app.followLink(app.serviceBaseUrl + 'MyPhoto.asp');
+    // iOS reports the start at the navigation decision; Android's onPageStarted comes with the
+    // failure (then onReceivedError).
+    if (app.platform === 'android') await app.failLoading();
+    await app.until(() => app.isNoticeShown('Please check your internet connectivity'));
+    // Five seconds once fully in view (Paper's 200 ms slide-in), then it slides out.
+    await app.advance(5000);
+    expect(app.isNoticeShown('Please check your internet connectivity')).toBe(true);
+    await app.advance(1000);
+    expect(app.isNoticeShown('Please check your internet connectivity')).toBe(false);
+  });
+});
+
+describe('the offline page', () => {
+  /** Opens a page that cannot load while the phone is offline, and lets the offline page load. */
+  async function failIntoOfflinePage(app: VirtualPhone): Promise<string> {
+    app.goOffline();
+    const failing = app.serviceBaseUrl + 'Offline.asp';
+    await app.followLink(failing);
+    await app.failLoading();
+    expect(app.loading.kind).toBe('html');
+    await app.finishLoading();
+    return failing;
+  }
+
+  it('replaces a page that cannot load, with RETRY leading back to it', async () => {
+    const app = await started();
+    const failing = await failIntoOfflinePage(app);
+    expect(app.isSpinnerShown).toBe(false);
+    expect(app.page.url).toBe('about:blank');
+    await app.tapRetry();
+    expect(app.loading).toEqual({ kind: 'link', url: failing });
+  });
+
+  // React Native's prop diff compares a source by content: the offline page must reach the native
+  // view a second time all the same.
+  it('shows the offline page again when RETRY fails while still offline', async () => {
+    const app = await started();
+    await failIntoOfflinePage(app);
+    await app.tapRetry();
+    await app.failLoading();
+    expect(app.pending?.kind).toBe('html');
+    await app.finishLoading();
+    expect(app.page.html).toContain('RETRY');
+  });
+});
+
+describe('the photo upload', () => {
+  it('takes a photo, keeps it in the album, posts it with the token and reloads the photo page', async () => {
+    const app = await started();
+    const photoPage = await open(app, 'MyPhoto.asp');
+    app.willTakePhoto(cameraPhoto);
+    await app.postFromPage('PostScript', app.serviceBaseUrl + 'UploadImage.asp');
+    await app.until(() => app.requestsTo('/App/UploadImage.asp').length === 1);
+
+    const [upload] = app.requestsTo('/App/UploadImage.asp');
+    expect(upload?.method).toBe('POST');
+    expect(upload?.headers.authorization).toBe('Bearer plumvoyager');
+    expect(upload?.headers.accept).toBe('*/*');
+    expect(upload?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=\S+$/);
+    const [saved] = app.photos.manipulator.saved;
+    expect(upload?.form).toEqual([
+      { name: 'User', value: 'Korvane_User' },
+      { name: 'type', value: 'image/png' },
+      {
+        name: 'image',
+        filename: saved?.uri.split('/').at(-1),
+        contentType: 'image/jpg',
+        size: app.photos.library.assets[0]?.bytes.byteLength,
+      },
+    ]);
+    // The album holds a copy of the resized photo (the model's bytes name the image's size); the
+    // app's own file is deleted once posted.
+    const albumCopies = app.photos.library.assets.filter((asset) => asset.album === 'Korvane');
+    expect(albumCopies).toEqual([expect.objectContaining({ fileName: saved?.uri.split('/').at(-1) })]);
+    expect(new TextDecoder().decode(albumCopies[0]?.bytes.slice(2, -2))).toBe('400x300');
+    expect(saved && app.photos.files.exists(saved.uri)).toBe(false);
+    expect(app.photos.picker.launches).toEqual([expect.objectContaining({ cameraType: 'back' })]);
+
+    await app.until(() => app.pending !== undefined);
+    expect(app.loading).toEqual({ kind: 'reload', url: photoPage });
+    expect(app.logLines).toContain(app.serviceBaseUrl + 'UploadImage.asp');
+    expect(app.logLines.join('\n')).not.toContain('plumvoyager');
+  });
+});
+
+describe('the QR check', () => {
+  it('scans, asks the service for the item and location, and opens the scanned address on "1"', async () => {
+    const app = await started();
+    await open(app, 'QrCheck.asp');
+    await app.postFromPage('QrScript', 'area=Store 5');
+    await app.until(() => app.camera.mounted.length === 1);
+    expect(app.screen.getByText('QR Scan')).toBeOnTheScreen();
+    expect(app.camera.mounted[0]?.props).toMatchObject({
+      facing: 'back',
+      enableTorch: true,
+      barcodeScannerEnabled: true,
+    });
+
+    const scanned = app.serviceBaseUrl + 'InventoryItem.asp?intInventoryAdminID=42';
+    expect(await app.showCodeToScanner(scanned)).toBe(1);
+    await app.until(() => app.requestsTo('/App/CheckQRCode.asp').length === 1);
+    expect(app.requestsTo('/App/CheckQRCode.asp')[0]).toMatchObject({
+      method: 'GET',
+      path: '/App/CheckQRCode.asp?intInventoryAdminID=42&comLocation=Store%205',
+    });
+    await app.until(() => app.pending !== undefined);
+    expect(app.loading).toEqual({ kind: 'replace', url: scanned });
+    expect(app.screen.queryByText('QR Scan')).toBeNull();
+  });
+});
+
+describe('the position report', () => {
+  it('posts the position of the phone when a work-order page has loaded', async () => {
+    const app = await started();
+    await open(app, 'WorkOrderL.asp?WOID=7&Job=3');
+    await app.until(() => app.requestsTo('/App/GPS_capture.asp').length === 1);
+    expect(app.requestsTo('/App/GPS_capture.asp')[0]).toMatchObject({
+      method: 'POST',
+      path: '/App/GPS_capture.asp?WOID=7&Job=3&lat=52.520008&lng=13.404954&timestamp=2026-01-05%2008:30:00.000Z',
+      bodyLength: 0,
+    });
+    expect(app.requestsTo('/App/GPS_capture.asp')[0]?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(app.location.fixRequests).toHaveLength(1);
+  });
+});
+
+describe('a page of another origin', () => {
+  it.each([
+    { name: 'the main frame of another site', frame: undefined },
+    { name: 'a frame of another site inside a service page', frame: 'https://ads.example/banner.html' },
+  ])('is refused from $name: no camera, no upload', async ({ frame }) => {
+    const app = await started();
+    const uploadUrl = app.serviceBaseUrl + 'UploadImage.asp';
+    app.willTakePhoto(cameraPhoto);
+    if (frame === undefined) {
+      await app.followLink('https://elsewhere.example/page.html');
+      await app.finishLoading();
+      // The app's channels are not given to another site's page; it writes on the pipe itself.
+      expect(app.page.main.run('typeof window.PostScript')).toBe('undefined');
+      await app.postFromFrame(undefined, 'PostScript', uploadUrl);
+    } else {
+      await open(app, 'MyPhoto.asp', [{ url: frame }]);
+      await app.postFromFrame(frame, 'PostScript', uploadUrl);
+    }
+    const sender = frame === undefined ? 'https://elsewhere.example' : 'https://ads.example';
+    expect(app.logLines).toContainEqual(
+      expect.stringMatching(`^Refused a message on "PostScript" .*, from ${sender}$`),
+    );
+    expect(app.photos.picker.launches).toEqual([]);
+    expect(app.requestsTo('/App/UploadImage.asp')).toEqual([]);
+  });
+});
+
+// iPhones have no back button.
+(Platform.OS === 'android' ? describe : describe.skip)('the Android back button', () => {
+  it('walks the page history, and at the first page leaves the app to the system', async () => {
+    const app = await started();
+    await open(app, 'MyPhoto.asp');
+    await app.pressBack();
+    expect(app.loading).toMatchObject({ kind: 'back', url: app.serviceBaseUrl });
+    await app.finishLoading();
+    expect(app.exits.count).toBe(0);
+    await app.pressBack();
+    expect(app.pending).toBeUndefined();
+    expect(app.exits.count).toBe(1);
+  });
+});
+
+describe('the content process dying', () => {
+  it('brings a new web view back on the last page that finished', async () => {
+    const app = await started();
+    const photoPage = await open(app, 'MyPhoto.asp');
+    const first = app.webView;
+    await app.killContentProcess();
+    expect(app.webView).not.toBe(first);
+    expect(app.loading).toEqual({ kind: 'load', url: photoPage });
+    await app.finishLoading();
+    expect(app.isSpinnerShown).toBe(false);
+    expect(app.page.logoDisplay).toBe('none');
+  });
+});

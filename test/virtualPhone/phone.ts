@@ -1,0 +1,589 @@
+/**
+ * The virtual phone: the real app (index.ts → `main` → everything app/composition.tsx composes)
+ * started under jest-expo's android or ios preset, with only native modules and native views replaced
+ * by the models in test/models, and a driver that plays the user and the network.
+ *
+ * The service is the browser preview's stand-in, served on 127.0.0.1; the app is "built" against it
+ * (its app config is evaluated with KORVANE_SERVICE_BASE_URL pointing there and embedded as the
+ * native constants would carry it), and Expo's fetch reaches it through the fetch model, so the
+ * stand-in records the requests exactly as they left the phone.
+ *
+ * Each `boot` loads a fresh copy of every module (the app keeps module state, as a process does),
+ * so the testing library and the models that the jest.mock factories of setupPhone.ts hand out
+ * (web view, Expo's fetch, the photo libraries) are loaded with it, and the driver holds those
+ * same copies; `shutdown` ends the run.
+ *
+ * The permission dialogs of start-up are one queue on a phone (NativePermissions): the photo
+ * library's request is routed through it, and the answer becomes the library model's access; the
+ * camera of expo-image-picker reads the camera permission from it.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { parse } from 'parse5';
+
+import appConfigOf from '../../app.config';
+import { StandIn, type RecordedRequest } from '../../preview/standIn';
+import { ExpoCameraModel, installCameraModel } from '../models/expoCamera';
+import { exponentConstants } from '../models/expoConstants';
+import type { ExpoFetchModel } from '../models/expoFetch';
+import { ExpoLocationModel } from '../models/expoLocation';
+import { ExpoSplashScreenModel } from '../models/expoSplashScreen';
+import type { DeviceFiles, ImageSize } from '../models/fileSystem';
+import type { ImageManipulatorModel } from '../models/imageManipulator';
+import type { ImagePickerModel } from '../models/imagePicker';
+import type { MediaLibraryModel } from '../models/mediaLibrary';
+import { NativePermissions, type PermissionDialog, type PermissionResponse } from '../models/nativePermissions';
+import { installProbeModel, type ProbeModel } from '../models/probeModule';
+import { insetsChangeEvent, screenFrame } from '../models/safeAreaContext';
+import type { NativeWebViewModel, PageDocument as ModelDocument, PageFrame } from '../models/webView';
+
+export type PhonePlatform = 'android' | 'ios';
+
+/** What the jest.mock factories of setupPhone.ts read: the models of the phone being booted. */
+export interface NativeSide {
+  platform: PhonePlatform;
+  camera: ExpoCameraModel;
+  location: ExpoLocationModel;
+}
+
+const nativeSideKey = Symbol.for('korvane.virtualPhone.nativeSide');
+
+export function currentNativeSide(): NativeSide {
+  const side = (globalThis as Record<symbol, NativeSide | undefined>)[nativeSideKey];
+  if (!side) throw new Error('No virtual phone is booting');
+  return side;
+}
+
+type TestingLibrary = typeof import('@testing-library/react-native');
+type WebViewModels = typeof import('../models/webView');
+type PendingNavigation = NonNullable<NativeWebViewModel['pending']>;
+
+export type NavigationKind = 'load' | 'link' | 'replace' | 'back' | 'forward' | 'reload' | 'html';
+
+/** A navigation of the web view's main frame, as the driver names it. */
+export interface Navigation {
+  kind: NavigationKind;
+  url: string;
+  html?: string;
+}
+
+/** The photo libraries of one phone: one disk shared by camera, manipulator, files and gallery. */
+export interface PhotoModels {
+  files: DeviceFiles;
+  picker: ImagePickerModel;
+  manipulator: ImageManipulatorModel;
+  library: MediaLibraryModel;
+}
+
+/** The upload token the stand-in accepts: the build's default, as the app is built here. */
+const serviceToken = 'plumvoyager';
+
+/** A photo as the camera hands it over: 4000 x 3000 pixels. */
+export const cameraPhoto: ImageSize = { width: 4000, height: 3000 };
+
+/** Defines the page's `.logo-top` element, which the app's logo script hides. */
+const pageWithLogo =
+  "globalThis.__logo = { style: { display: '' } };" +
+  "globalThis.document = { querySelectorAll: function (selector) { return selector === '.logo-top' ? [globalThis.__logo] : []; } };";
+const pageWithoutLogo = 'globalThis.document = { querySelectorAll: function () { return []; } };';
+
+/** The document on screen, as the driver reads it. */
+export class PageOnScreen {
+  constructor(
+    private readonly document: ModelDocument,
+    /** The HTML the app gave, for a page loaded from a string (the offline page). */
+    readonly html: string | undefined,
+  ) {}
+
+  get url(): string {
+    return this.document.url;
+  }
+
+  get main(): PageFrame {
+    return this.document.main;
+  }
+
+  get frames(): PageFrame[] {
+    return this.document.frames;
+  }
+
+  /** The `display` style of the page's logo, as the logo script left it. */
+  get logoDisplay(): unknown {
+    return this.document.main.run('globalThis.__logo && globalThis.__logo.style.display');
+  }
+
+  get scriptErrors(): unknown[] {
+    return this.document.main.errors;
+  }
+}
+
+export class VirtualPhone {
+  private readonly pages = new WeakMap<ModelDocument, PageOnScreen>();
+
+  private constructor(
+    readonly platform: PhonePlatform,
+    readonly library: TestingLibrary,
+    readonly service: StandIn,
+    private readonly server: Server,
+    readonly serviceBaseUrl: string,
+    private readonly probeAddresses: readonly { host: string; port: number }[],
+    readonly permissions: NativePermissions,
+    readonly splash: ExpoSplashScreenModel,
+    readonly camera: ExpoCameraModel,
+    readonly location: ExpoLocationModel,
+    readonly fetch: ExpoFetchModel,
+    readonly probe: ProbeModel,
+    readonly photos: PhotoModels,
+    private readonly webViewModels: WebViewModels,
+    readonly logLines: string[],
+    private readonly deviceEvents: { emit(name: string, payload?: unknown): void },
+    readonly exits: { count: number },
+  ) {}
+
+  /** Starts the app as the platform does: the bundle runs index.ts, then the root view mounts. */
+  static async boot(): Promise<VirtualPhone> {
+    const service = new StandIn({ uploadBearerToken: serviceToken });
+    const server = createServer(service.handle);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const serviceBaseUrl = `http://127.0.0.1:${port}/App/`;
+
+    const platform = (require('react-native') as typeof import('react-native')).Platform.OS as PhonePlatform;
+    const permissions = new NativePermissions(platform);
+    const splash = new ExpoSplashScreenModel();
+    const camera = new ExpoCameraModel(platform, permissions);
+    const location = new ExpoLocationModel(platform, permissions);
+
+    // The app as built against the stand-in: app.config.ts evaluated with the build environment.
+    const appConfig = withBuildEnvironment({ KORVANE_SERVICE_BASE_URL: serviceBaseUrl }, () =>
+      appConfigOf({ config: {} } as never),
+    );
+    const probeAddresses = (appConfig.extra as { probeAddresses: { host: string; port: number }[] }).probeAddresses;
+
+    // Expo modules, where JSI puts them on a phone. In place before the modules are loaded afresh:
+    // resetting the registry already loads expo/fetch (Expo's lazy global fetch).
+    const expoGlobal = globalThis.expo as unknown as { modules: Record<string, unknown> };
+    Object.assign(expoGlobal.modules, {
+      ExpoSplashScreen: splash.module,
+      ExpoCamera: camera.module,
+      ExponentConstants: exponentConstants(platform, appConfig),
+    });
+    const probe = installProbeModel();
+    installCameraModel(camera);
+    (globalThis as Record<symbol, NativeSide>)[nativeSideKey] = { platform, camera, location };
+
+    jest.resetModules();
+
+    // The models that setupPhone.ts's factories hand out, from this registry (the same copies).
+    const webViewModels = require('../models/webView') as WebViewModels;
+    webViewModels.resetWebViewModels();
+    const { ExpoFetchModel: FetchModel } = require('../models/expoFetch') as typeof import('../models/expoFetch');
+    const fetch = new FetchModel(platform);
+    const photos = photoModels(platform, permissions);
+
+    // React Native's legacy native modules.
+    const { NativeModules, DeviceEventEmitter } = require('react-native') as typeof import('react-native');
+    const exits = { count: 0 };
+    Object.assign(NativeModules, {
+      DeviceEventManager: { invokeDefaultBackPressHandler: () => (exits.count += 1) },
+    });
+
+    const logLines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      logLines.push(args.map(String).join(' '));
+    });
+
+    const library = require('@testing-library/react-native/pure') as TestingLibrary;
+    require('@testing-library/react-native/build/matchers/extend-expect');
+    const { AppRegistry } = require('react-native') as typeof import('react-native');
+
+    const phone = new VirtualPhone(
+      platform,
+      library,
+      service,
+      server,
+      serviceBaseUrl,
+      probeAddresses,
+      permissions,
+      splash,
+      camera,
+      location,
+      fetch,
+      probe,
+      photos,
+      webViewModels,
+      logLines,
+      DeviceEventEmitter,
+      exits,
+    );
+    phone.goOnline();
+
+    // The root component that the platform mounts is the one index.ts registers.
+    const registrations = jest.spyOn(AppRegistry, 'registerComponent');
+    await library.act(async () => {
+      require('../../index');
+    });
+    // Expo registers a placeholder first ("App entry not found"); the app's own registration comes last.
+    const Root = registrations.mock.calls
+      .filter(([appKey]) => appKey === 'main')
+      .at(-1)?.[1]();
+    registrations.mockRestore();
+    if (!Root) throw new Error('index.ts registered no root component');
+    library.render(createRoot(Root));
+    splash.contentAppeared();
+    await phone.settle();
+    // From here on the phone's clock is the test's: notices' times and the probe cadence move only
+    // with `advance`. (Installed once the modules have loaded: faking timers while React Native loads
+    // stalls the run.) I/O, immediates and microtasks stay real.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    return phone;
+  }
+
+  get screen(): TestingLibrary['screen'] {
+    return this.library.screen;
+  }
+
+  /**
+   * Lets every answer that has arrived be handled: promises, native callbacks, loopback I/O, and the
+   * platform's layout pass, which reports each newly mounted view's frame once.
+   */
+  async settle(rounds = 5): Promise<void> {
+    for (let round = 0; round < rounds; round++) {
+      await this.library.act(async () => {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        this.layOut();
+      });
+    }
+  }
+
+  private readonly attached = new WeakSet<object>();
+
+  /** Native views mounted since the last pass are attached and laid out: each reports once. */
+  private layOut(): void {
+    const { screen } = this.library;
+    const fresh = screen.root.findAll(
+      (node: { type: unknown; props: Record<string, unknown> }) =>
+        typeof node.type === 'string' && !this.attached.has(node.props),
+      { deep: true },
+    );
+    for (const node of fresh) {
+      this.attached.add(node.props);
+      const { onLayout, onInsetsChange } = node.props as Record<string, ((event: unknown) => void) | undefined>;
+      if (node.type === 'RNCSafeAreaProvider') onInsetsChange?.(insetsChangeEvent(this.platform));
+      onLayout?.({ nativeEvent: { layout: screenFrame } });
+    }
+  }
+
+  /** Waits, in steps of real I/O, until `isDone` holds. No wall-clock limit of its own. */
+  async until(isDone: () => boolean): Promise<void> {
+    while (!isDone()) await this.settle(1);
+  }
+
+  /** Moves the phone's clock (fake timers) on, letting what becomes due run. */
+  async advance(milliseconds: number): Promise<void> {
+    await this.library.act(async () => {
+      await jest.advanceTimersByTimeAsync(milliseconds);
+    });
+    await this.settle();
+  }
+
+  // The user
+
+  get permissionDialog(): PermissionDialog | undefined {
+    return this.permissions.openDialog;
+  }
+
+  async answerPermission(choice: 'grant' | 'refuse'): Promise<void> {
+    const dialog = this.permissions.openDialog;
+    if (!dialog) throw new Error('No permission dialog is on screen');
+    dialog.answer(choice);
+    await this.settle();
+  }
+
+  /** Answers the four start-up dialogs in turn. */
+  async answerStartup(choice: 'grant' | 'refuse' = 'grant'): Promise<void> {
+    for (let index = 0; index < 4; index++) await this.answerPermission(choice);
+  }
+
+  /** The app after start-up with every permission granted and the start page loaded. */
+  static async started(): Promise<VirtualPhone> {
+    const phone = await VirtualPhone.boot();
+    await phone.answerStartup('grant');
+    await phone.finishLoading();
+    return phone;
+  }
+
+  async tap(label: string): Promise<void> {
+    const { fireEvent, act } = this.library;
+    await act(async () => {
+      fireEvent.press(this.screen.getByLabelText(label));
+    });
+    await this.settle();
+  }
+
+  /** Android's back button (or back gesture), through React Native's device event. */
+  async pressBack(): Promise<void> {
+    await this.library.act(async () => {
+      this.deviceEvents.emit('hardwareBackPress');
+    });
+    await this.settle();
+  }
+
+  /** Whether a notice with exactly this text is on screen. */
+  isNoticeShown(text: string): boolean {
+    return this.screen.queryByText(text) !== null;
+  }
+
+  get isSpinnerShown(): boolean {
+    return this.screen.queryByLabelText('Loading') !== null;
+  }
+
+  // The network
+
+  /** No network: Expo's fetch fails before sending, and every probe address refuses. */
+  goOffline(): void {
+    this.fetch.isOnline = false;
+    for (const { host, port } of this.probeAddresses) this.probe.setAnswer(host, port, 'refuses');
+  }
+
+  /** The network is back: the first probe address opens (the others stay refused). */
+  goOnline(): void {
+    this.fetch.isOnline = true;
+    this.probeAddresses.forEach(({ host, port }, index) =>
+      this.probe.setAnswer(host, port, index === 0 ? 'opens' : 'refuses'),
+    );
+  }
+
+  requestsTo(path: string): RecordedRequest[] {
+    return this.service.requests.filter((request) => request.path.split('?')[0] === path);
+  }
+
+  // The page
+
+  /** The native web view mounted now. */
+  get webView(): NativeWebViewModel {
+    return this.webViewModels.currentWebViewModel();
+  }
+
+  /** The URLs of the web view's history, oldest first. */
+  get history(): string[] {
+    return this.webView.historyUrls;
+  }
+
+  get page(): PageOnScreen {
+    const document = this.webView.document;
+    if (!document) throw new Error('No page has loaded');
+    let page = this.pages.get(document);
+    if (!page) {
+      page = new PageOnScreen(document, undefined);
+      this.pages.set(document, page);
+    }
+    return page;
+  }
+
+  /** The navigation that is loading now, if any. */
+  get pending(): Navigation | undefined {
+    const navigation = this.webView.pending;
+    return navigation && this.describe(navigation);
+  }
+
+  /** The navigation that is loading now. */
+  get loading(): Navigation {
+    const navigation = this.pending;
+    if (!navigation) throw new Error('No page is loading');
+    return navigation;
+  }
+
+  /**
+   * The page that is loading finishes: it commits, its scripts and the injected ones run, the view
+   * reports it. `frames` are iframes inside it (another site's banner, say).
+   */
+  async finishLoading(frames: readonly { url: string }[] = []): Promise<void> {
+    const navigation = this.loading;
+    const view = this.webView;
+    await this.library.act(async () => {
+      const document = view.loadDocument({
+        script: navigation.kind === 'html' ? pageWithoutLogo : pageWithLogo,
+        frames,
+      });
+      this.pages.set(document, new PageOnScreen(document, navigation.html));
+    });
+    await this.settle();
+  }
+
+  /** The page that is loading cannot be reached (no network, no host). */
+  async failLoading(): Promise<void> {
+    const view = this.webView;
+    await this.library.act(async () => {
+      if (this.platform === 'android') view.failLoad(-2, 'net::ERR_INTERNET_DISCONNECTED');
+      else view.failLoad(-1009, 'The Internet connection appears to be offline.');
+    });
+    await this.settle();
+  }
+
+  /** The user follows a link of the page (a page-initiated navigation of the main frame). */
+  async followLink(url: string): Promise<void> {
+    const view = this.webView;
+    await this.library.act(async () => {
+      view.clickLink(url);
+    });
+    await this.settle();
+  }
+
+  /** The user taps the offline page's RETRY link. */
+  async tapRetry(): Promise<void> {
+    const html = this.page.html;
+    if (html === undefined) throw new Error('The page on screen is not the offline page');
+    await this.followLink(retryHref(html));
+  }
+
+  /** A script of the page on screen posts `text` on a channel, as the service's pages do. */
+  async postFromPage(channel: string, text: string): Promise<void> {
+    const main = this.page.main;
+    await this.library.act(async () => {
+      main.run(`window[${JSON.stringify(channel)}].postMessage(${JSON.stringify(text)});`);
+    });
+    await this.settle();
+  }
+
+  /**
+   * The frame of `frameUrl` inside the page (undefined: the page's main frame) posts an envelope
+   * naming `channel` directly on the platform's message pipe (the envelope format is no secret).
+   */
+  async postFromFrame(frameUrl: string | undefined, channel: string, text: string): Promise<void> {
+    const frame =
+      frameUrl === undefined ? this.page.main : this.page.frames.find((candidate) => candidate.url === frameUrl);
+    if (!frame) throw new Error(`The page has no frame of ${frameUrl}`);
+    const view = this.webView;
+    await this.library.act(async () => {
+      view.post(frame, JSON.stringify({ korvaneChannel: channel, message: text }));
+    });
+    await this.settle();
+  }
+
+  /** The system ends the web content process. */
+  async killContentProcess(): Promise<void> {
+    const view = this.webView;
+    await this.library.act(async () => {
+      view.killContentProcess();
+    });
+    await this.settle();
+  }
+
+  // The camera and the scanner
+
+  /** The next camera launch: the user takes a photo of `photo`'s size, or cancels with null. */
+  willTakePhoto(photo: ImageSize | null): void {
+    this.photos.picker.willDo(photo === null ? 'cancel' : { photo });
+  }
+
+  async showCodeToScanner(text: string): Promise<number> {
+    let reports = 0;
+    await this.library.act(async () => {
+      reports = this.camera.showCode(text);
+    });
+    await this.settle();
+    return reports;
+  }
+
+  async shutdown(): Promise<void> {
+    this.library.cleanup();
+    jest.clearAllTimers();
+    jest.useRealTimers();
+    this.probe.reset();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    delete (globalThis as Record<symbol, unknown>)[nativeSideKey];
+    installCameraModel(undefined);
+  }
+
+  /** What kind of navigation the web view is running, from what started it. */
+  private describe(navigation: PendingNavigation): Navigation {
+    const { url } = navigation;
+    if (navigation.navigationType === 'reload') return { kind: 'reload', url };
+    if (navigation.navigationType === 'backforward') {
+      const lastMove = this.webView.commands.filter(({ name }) => name === 'goBack' || name === 'goForward').at(-1);
+      return { kind: lastMove?.name === 'goForward' ? 'forward' : 'back', url };
+    }
+    if (navigation.navigationType === 'click') return { kind: navigation.replaces ? 'replace' : 'link', url };
+    const load = this.webView.loads.at(-1);
+    if (load?.kind === 'html') return { kind: 'html', url, html: load.html };
+    return { kind: 'load', url };
+  }
+}
+
+/**
+ * The photo libraries' models of test/models, made in the phone's registry, with the photo
+ * library permission routed through the phone's one dialog queue and the camera permission read
+ * from it.
+ */
+function photoModels(platform: PhonePlatform, permissions: NativePermissions): PhotoModels {
+  const { DeviceFiles: Files } = require('../models/fileSystem') as typeof import('../models/fileSystem');
+  const { ImagePickerModel: Picker, imagePickerNativeModule } =
+    require('../models/imagePicker') as typeof import('../models/imagePicker');
+  const { ImageManipulatorModel: Manipulator } =
+    require('../models/imageManipulator') as typeof import('../models/imageManipulator');
+  const { MediaLibraryModel: Library, mediaLibraryNativeModule } =
+    require('../models/mediaLibrary') as typeof import('../models/mediaLibrary');
+  const files = new Files(platform);
+  const picker = new Picker(files);
+  const manipulator = new Manipulator(files);
+  const library = new Library(files);
+  library.access = 'undetermined';
+
+  const libraryPermission = platform === 'android' ? ['android.permission.READ_MEDIA_IMAGES'] : ['photos'];
+  const cameraPermission = platform === 'android' ? ['android.permission.CAMERA'] : ['camera'];
+  const withAccess = (response: PermissionResponse, writeOnly: boolean): Record<string, unknown> => {
+    library.access = response.granted ? 'all' : response.status === 'undetermined' ? 'undetermined' : 'none';
+    return library.permissionResponse(writeOnly);
+  };
+  const libraryModule = mediaLibraryNativeModule.default;
+  libraryModule.requestPermissionsAsync = async (writeOnly?: boolean) =>
+    withAccess(await permissions.request(libraryPermission), writeOnly ?? false);
+  libraryModule.getPermissionsAsync = async (writeOnly?: boolean) =>
+    withAccess(permissions.get(libraryPermission), writeOnly ?? false);
+  const pickerModule = imagePickerNativeModule.default;
+  const launchCamera = pickerModule.launchCameraAsync;
+  pickerModule.launchCameraAsync = (options: Record<string, unknown>) => {
+    picker.cameraPermission = permissions.get(cameraPermission).status;
+    return launchCamera(options);
+  };
+  return { files, picker, manipulator, library };
+}
+
+/** The platform's root view with the registered component in it. */
+function createRoot(Root: React.ComponentType): React.ReactElement {
+  const { createElement } = require('react') as typeof import('react');
+  const { View } = require('react-native') as typeof import('react-native');
+  return createElement(View, { style: { flex: 1 }, testID: 'root-view' }, createElement(Root));
+}
+
+function withBuildEnvironment<T>(variables: Record<string, string>, build: () => T): T {
+  const saved = Object.fromEntries(Object.keys(variables).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, variables);
+  try {
+    return build();
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+/** The href of the offline page's RETRY link, read back by an HTML parser. */
+function retryHref(html: string): string {
+  type Node = { nodeName: string; attrs?: { name: string; value: string }[]; childNodes?: Node[]; value?: string };
+  const links: Node[] = [];
+  const walk = (node: Node) => {
+    if (node.nodeName === 'a') links.push(node);
+    node.childNodes?.forEach(walk);
+  };
+  walk(parse(html) as unknown as Node);
+  const text = (node: Node): string =>
+    node.nodeName === '#text' ? (node.value ?? '') : (node.childNodes ?? []).map(text).join('');
+  const retry = links.find((link) => text(link).trim() === 'RETRY');
+  const href = retry?.attrs?.find((attr) => attr.name === 'href')?.value;
+  if (href === undefined) throw new Error('The offline page has no RETRY link');
+  return href;
+}
