@@ -7,7 +7,7 @@ import type { Transform } from 'node:stream';
 import { constants, createBrotliCompress, createDeflate, createGzip, gzipSync } from 'node:zlib';
 
 import { frameBootstrapSnippet } from '../../preview/bootstrap';
-import { startPreviewServer, type PreviewServer } from '../../preview/server';
+import { startPreviewServer, type PreviewServer, type PreviewServerOptions } from '../../preview/server';
 import { statusOf } from '../../preview/testSupport';
 import { createHttpClient, type FetchFunction } from '../../services/httpClient';
 import { createQrServices, selectCorrectLocationText } from '../../services/qr';
@@ -42,6 +42,11 @@ async function withWebRoot<T>(work: (webRoot: string) => Promise<T>): Promise<T>
   } finally {
     await rm(webRoot, { recursive: true, force: true });
   }
+}
+
+/** A preview server on a free port, without a probe listener or a server of another origin. */
+function startQuietPreview(webRoot: string, options: Partial<PreviewServerOptions> = {}): Promise<PreviewServer> {
+  return startPreviewServer({ port: 0, webRoot, probeAddresses: [], otherOrigin: false, ...options });
 }
 
 /** Sends raw bytes, ends the sending side, and collects what comes back until the server closes. */
@@ -205,7 +210,7 @@ const rawCases: RawCase[] = [
 async function malformedRequests(): Promise<Row> {
   const outcomes: Outcome[] = [];
   await withWebRoot(async (webRoot) => {
-    const server = await startPreviewServer({ port: 0, webRoot, probeAddresses: [], otherOrigin: false });
+    const server = await startQuietPreview(webRoot);
     try {
       for (const rawCase of rawCases) {
         server.standIn.setOffline(false);
@@ -240,13 +245,7 @@ async function largePosts(scale: Scale): Promise<Row> {
   const maxPhotos = bounds?.maxPhotoBytes ?? 128 * mib;
   const fileBytes = scale.hugeBodyBytes - 4096;
   await withWebRoot(async (webRoot) => {
-    const server = await startPreviewServer({
-      port: 0,
-      webRoot,
-      probeAddresses: [],
-      otherOrigin: false,
-      standIn: bounds,
-    });
+    const server = await startQuietPreview(webRoot, { standIn: bounds });
     try {
       const head = Buffer.from(
         '--b\r\ncontent-disposition: form-data; name="image"; filename="big.jpg"\r\ncontent-type: image/jpg\r\n\r\n',
@@ -419,25 +418,9 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
   await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
   try {
     await withWebRoot(async (webRoot) => {
-      const preview = await startPreviewServer({
-        port: 0,
-        webRoot,
-        probeAddresses: [],
-        otherOrigin: false,
-        upstream: `${upstream.url}/App/`,
-      });
-      const unreachable = await startPreviewServer({
-        port: 0,
-        webRoot,
-        probeAddresses: [],
-        otherOrigin: false,
-        upstream: `http://127.0.0.1:${closedPort}/App/`,
-      });
-      const oddPreview = await startPreviewServer({
-        port: 0,
-        webRoot,
-        probeAddresses: [],
-        otherOrigin: false,
+      const preview = await startQuietPreview(webRoot, { upstream: `${upstream.url}/App/` });
+      const unreachable = await startQuietPreview(webRoot, { upstream: `http://127.0.0.1:${closedPort}/App/` });
+      const oddPreview = await startQuietPreview(webRoot, {
         upstream: `http://127.0.0.1:${(odd.address() as AddressInfo).port}/App/`,
       });
       try {
@@ -513,13 +496,7 @@ async function proxyPassThrough(log: LogCapture, scale: Scale): Promise<Row[]> {
   const checks: Outcome[] = [];
   try {
     await withWebRoot(async (webRoot) => {
-      const preview = await startPreviewServer({
-        port: 0,
-        webRoot,
-        probeAddresses: [],
-        otherOrigin: false,
-        upstream: `${upstream.url}/App/`,
-      });
+      const preview = await startQuietPreview(webRoot, { upstream: `${upstream.url}/App/` });
       try {
         for (const answerPath of Object.keys(answers)) {
           const direct = await exchange(upstream.url + answerPath, appFetch);
