@@ -7,6 +7,14 @@
  */
 const babelTransform = ['babel-jest', { presets: ['babel-preset-expo'] }];
 const componentSetup = ['<rootDir>/test/failOnUnhandledRejection.ts', '<rootDir>/test/setupComponents.ts'];
+// The app loads its camera and scanner hosts and its notice snackbar with `import()`, which Jest's
+// CommonJS runtime cannot run.
+const componentTransform = {
+  '\\.[jt]sx?$': [
+    'babel-jest',
+    { presets: ['babel-preset-expo'], plugins: [require.resolve('./test/dynamicImportAsRequire.js')] },
+  ],
+};
 const componentTransformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|@exodus/.*))',
 ];
@@ -16,13 +24,7 @@ const virtualPhone = (platform) => ({
   preset: `jest-expo/${platform}`,
   testMatch: ['<rootDir>/test/virtualPhone/**/*.phone.test.tsx'],
   setupFilesAfterEnv: ['<rootDir>/test/failOnUnhandledRejection.ts', '<rootDir>/test/virtualPhone/setupPhone.ts'],
-  // The app loads its camera and scanner hosts with `import()`, which Jest's CommonJS runtime cannot run.
-  transform: {
-    '\\.[jt]sx?$': [
-      'babel-jest',
-      { presets: ['babel-preset-expo'], plugins: [require.resolve('./test/virtualPhone/dynamicImportAsRequire.js')] },
-    ],
-  },
+  transform: componentTransform,
   // parse5 and its entities are ES modules; the driver reads the offline page back with them.
   transformIgnorePatterns: [componentTransformIgnorePatterns[0].replace('@exodus/.*', '@exodus/.*|parse5|entities')],
 });
@@ -43,6 +45,7 @@ module.exports = {
       testMatch: ['<rootDir>/{app,host,services}/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '\\.ios\\.test\\.tsx$'],
       setupFilesAfterEnv: componentSetup,
+      transform: componentTransform,
       transformIgnorePatterns: componentTransformIgnorePatterns,
     },
     {
@@ -51,6 +54,7 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/{app,host,services}/**/*.ios.test.tsx'],
       setupFilesAfterEnv: componentSetup,
+      transform: componentTransform,
       transformIgnorePatterns: componentTransformIgnorePatterns,
     },
     virtualPhone('android'),

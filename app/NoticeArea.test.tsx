@@ -1,10 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { NoticeProvider, useNoticeTarget } from './NoticeArea';
+import { NoticeProvider, NoticeSnackbar, useNoticeTarget } from './NoticeArea';
 import {
   connectivityNoticeText,
   hideSnackBarTime,
@@ -28,11 +27,9 @@ function renderArea(): NoticeTarget {
   }
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider>
-        <NoticeProvider bottomOffset={80}>
-          <Caller />
-        </NoticeProvider>
-      </PaperProvider>
+      <NoticeProvider bottomOffset={80}>
+        <Caller />
+      </NoticeProvider>
     </SafeAreaProvider>,
   );
   const [target] = targets;
@@ -55,6 +52,8 @@ function backgroundBehind(text: string): unknown {
   return undefined;
 }
 
+// The app loads the snackbar's module soon after start-up; here it is loaded before the first notice.
+beforeAll(() => NoticeSnackbar.preload());
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
 afterEach(() => jest.useRealTimers());
 

@@ -1,7 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
-
+import { lazyHost, whenRendered } from '../services/LazyHost';
 import { detach } from '../services/log';
 import { NoticeQueue, systemClock } from './noticeQueue';
 import type { NoticeArea, NoticeTarget } from './notices';
@@ -59,6 +58,15 @@ export function useNoticeTarget(): NoticeTarget {
   return target;
 }
 
+/**
+ * The snackbar of the notice on top, loaded with the first notice or by `preload` (which the app
+ * calls once start-up is over), so that its toolkit is not evaluated before the first screen.
+ */
+export const NoticeSnackbar = lazyHost(
+  () => import('./NoticeSnackbar').then((module) => module.NoticeSnackbar),
+  whenRendered,
+);
+
 // The queue owns every time: the Snackbar's own timer never runs, and nothing else calls onDismiss
 // since no notice has an action button.
 const noDismiss = () => undefined;
@@ -75,7 +83,7 @@ function NoticeHead({ queue, bottomOffset }: { queue: NoticeQueue; bottomOffset:
 
   if (head === null) return null;
   return (
-    <Snackbar
+    <NoticeSnackbar
       // A fresh Snackbar per notice: two equal notices in a row each slide in.
       key={head.id}
       visible={head.phase !== 'leaving'}
@@ -86,7 +94,7 @@ function NoticeHead({ queue, bottomOffset }: { queue: NoticeQueue; bottomOffset:
       style={head.notice.isWarning ? styles.warning : undefined}
     >
       {head.notice.text}
-    </Snackbar>
+    </NoticeSnackbar>
   );
 }
 

@@ -1,14 +1,13 @@
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { preloadFrame } from '../host/framePreload';
 import { describeError, detach, logLine } from '../services/log';
 import { composeApp } from './composition';
 import { KorvaneApp } from './KorvaneApp';
+import { NoticeSnackbar } from './NoticeArea';
 import { startupPermissions } from './permissions';
-import { builtSettings } from './settings';
 import { requestStartupPermissions } from './startup';
 
 let isStarted = false;
@@ -29,8 +28,15 @@ function Root() {
   return hasStarted ? <StartedApp /> : null;
 }
 
+/** How long after the first screen the notice snackbar's module is loaded, out of start-up's way. */
+const noticePreloadDelayMs = 2000;
+
 function StartedApp() {
   const [app] = useState(composeApp);
+  useEffect(() => {
+    const timer = setTimeout(() => detach(NoticeSnackbar.preload()), noticePreloadDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <View style={styles.fill} onLayout={() => detach(SplashScreen.hideAsync())}>
       <KorvaneApp dependencies={app.dependencies} overlays={app.overlays} />
@@ -47,12 +53,6 @@ export async function main(): Promise<void> {
     await SplashScreen.preventAutoHideAsync();
   } catch (error) {
     logLine(`Launch screen could not be held: ${describeError(error)}`);
-  }
-  // The browser preview starts loading the start page now, while the permissions are asked for.
-  try {
-    preloadFrame(builtSettings().serviceBaseUrl);
-  } catch {
-    // Without its settings the app cannot show a page; composing it says so.
   }
   await requestStartupPermissions(startupPermissions);
   isStarted = true;

@@ -1,26 +1,25 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Text } from 'react-native-paper';
 
 import { useNoticeTarget } from '../app/NoticeArea';
 import { colors } from '../app/theme';
 import { _QrCodeChannel, _UploadImageChannel } from '../services/bridge';
+import { AppBar } from './AppBar';
 import { useHostDependencies } from './HostDependencies';
 import { KorvaneWebView } from './KorvaneWebView';
 import { LoadingSpinner } from './LoadingSpinner';
+import { NavigationBar } from './NavigationBar';
 import { navigationItems, WebViewKorvaneState } from './webViewKorvaneState';
 
 const logo = require('../assets/korvane-logo.png');
 const logoAspectRatio = 880 / 200;
-
-const routes = navigationItems.map((item) => ({ key: item.label, title: item.label, focusedIcon: item.icon }));
 
 /** The app's only screen: green app bar with the logo, the page (or the spinner), the navigation bar. */
 export function WebViewKorvane() {
   const dependencies = useHostDependencies();
   const [state] = useState(() => new WebViewKorvaneState(dependencies));
   useSyncExternalStore(state.subscribeToRenders, state.getRevision);
+  const onItemPress = useCallback((index: number) => state.onNavigationTap(index), [state]);
 
   useEffect(() => {
     state.initState();
@@ -29,16 +28,7 @@ export function WebViewKorvane() {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} elevated={false}>
-        <Appbar.Content
-          title={
-            <View style={styles.titleRow}>
-              <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvane" />
-              <View style={styles.titlePadding} />
-            </View>
-          }
-        />
-      </Appbar.Header>
+      {appBar}
       <View style={styles.body}>
         <Layer isShown={state.stackIndex === 0}>
           <WebViewLayer state={state} />
@@ -49,21 +39,11 @@ export function WebViewKorvane() {
           </View>
         </Layer>
       </View>
-      <BottomNavigation.Bar
+      <NavigationBar
         key={state.navigationBarKey.value}
-        navigationState={{ index: state.selectedTab, routes }}
-        onTabPress={({ route }) => state.onNavigationTap(routes.indexOf(route))}
-        renderIcon={({ route }) => <MaterialIcons name={route.focusedIcon} size={24} color={colors.white} />}
-        renderLabel={({ route, focused }) => (
-          <Text style={[styles.label, focused ? styles.selectedLabel : styles.unselectedLabel]}>{route.title}</Text>
-        )}
-        getAccessibilityLabel={({ route }) => route.title}
-        activeColor={colors.white}
-        inactiveColor={colors.white}
-        activeIndicatorStyle={styles.activeIndicator}
-        shifting={false}
-        labeled
-        style={styles.navigationBar}
+        items={navigationItems}
+        selectedIndex={state.selectedTab}
+        onItemPress={onItemPress}
       />
     </View>
   );
@@ -102,7 +82,6 @@ function Layer({ isShown, children }: { isShown: boolean; children: ReactNode })
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.brandGreen },
-  appBar: { backgroundColor: colors.brandGreen },
   titleRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   logo: { height: 50, width: 50 * logoAspectRatio },
   titlePadding: { padding: 8 },
@@ -110,9 +89,14 @@ const styles = StyleSheet.create({
   shownLayer: { opacity: 1, zIndex: 1 },
   hiddenLayer: { opacity: 0, zIndex: 0 },
   spinnerLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  navigationBar: { backgroundColor: colors.darkGreen, elevation: 0 },
-  activeIndicator: { backgroundColor: colors.darkGreen },
-  label: { color: colors.white, textAlign: 'center' },
-  selectedLabel: { fontSize: 14 },
-  unselectedLabel: { fontSize: 12 },
 });
+
+// One element for the screen's life: the app bar never changes, so re-renders of the screen skip it.
+const appBar = (
+  <AppBar>
+    <View style={styles.titleRow}>
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvane" />
+      <View style={styles.titlePadding} />
+    </View>
+  </AppBar>
+);

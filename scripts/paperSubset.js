@@ -3,7 +3,4 @@
 // and the type-checker use the package itself; the names and their values are the same.
 export { default as PaperProvider } from 'react-native-paper/src/core/PaperProvider';
 export { MD3LightTheme } from 'react-native-paper/src/styles/themes/v3/LightTheme';
-export { default as Appbar } from 'react-native-paper/src/components/Appbar';
-export { default as BottomNavigation } from 'react-native-paper/src/components/BottomNavigation/BottomNavigation';
-export { default as Text } from 'react-native-paper/src/components/Typography/Text';
 export { default as Snackbar } from 'react-native-paper/src/components/Snackbar';
