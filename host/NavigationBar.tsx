@@ -1,14 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useEffect, useState } from 'react';
 import { Keyboard, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../app/theme';
+import { NavigationIcon } from './navigationIcons';
 
 /** One item of the bar: its label (also its accessibility label) and its Material icon. */
 export interface NavigationItem {
   label: string;
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon: React.ComponentProps<typeof NavigationIcon>['name'];
 }
 
 /**
@@ -55,7 +55,7 @@ export const NavigationBar = memo(function NavigationBar({
               <View pointerEvents="none" style={styles.itemContent}>
                 <View style={styles.iconBox}>
                   <View style={styles.iconWrapper}>
-                    <MaterialIcons name={item.icon} size={24} color={colors.white} />
+                    <NavigationIcon name={item.icon} size={24} color={colors.white} />
                   </View>
                 </View>
                 <View style={styles.labelBox}>

@@ -1,5 +1,6 @@
 import { postScriptChannelName, qrScriptChannelName } from '../services/bridge';
 import { reportUncaught } from '../services/log';
+import { hiddenFrameStyle, takeEarlyFrame } from './earlyFrame';
 import { FrameBridge } from './frameBridge';
 import { framePermissionPolicy } from './webViewDeviceFeatures';
 import type { WebViewController, WebViewSettings } from './webView';
@@ -54,21 +55,35 @@ function recordingSettings(url: string, connection: Connection): WebViewSettings
   };
 }
 
-/** Starts loading `url` in a hidden frame, once; does nothing where a frame cannot be moved intact. */
+/**
+ * Starts loading `url` in a hidden frame, once, or takes over the frame that index.html started
+ * (earlyFrame.ts); does nothing where a frame cannot be moved intact.
+ */
 export function preloadFrame(url: string): void {
   if (preloaded || typeof document === 'undefined' || !document.body) return;
-  if (typeof (document.body as MovableParent).moveBefore !== 'function') return;
-  const frame = document.createElement('iframe');
-  frame.title = 'Korvane page';
-  // Set before the first navigation: a frame's permissions policy is fixed when its document loads.
-  frame.allow = framePermissionPolicy(url);
-  Object.assign(frame.style, hiddenStyle);
+  const early = takeEarlyFrame(window, url);
+  if (typeof (document.body as MovableParent).moveBefore !== 'function') {
+    // The web view loads the page in a frame of its own.
+    early?.discard();
+    return;
+  }
+  const frame = early?.frame ?? document.createElement('iframe');
+  if (!early) {
+    frame.title = 'Korvane page';
+    // Set before the first navigation: a frame's permissions policy is fixed when its document loads.
+    frame.allow = framePermissionPolicy(url);
+    frame.setAttribute('style', hiddenFrameStyle);
+  }
   const connection: Connection = { live: undefined, pending: [] };
   const recorder = recordingSettings(url, connection);
   const bridge = new FrameBridge(frame, window, () => (connection.live ? connection.live() : recorder), url);
-  // The hook is in place before the frame's first document starts.
+  // The hook is in place before the frame's first document starts, or takes over from the early one.
   const stop = bridge.start();
   preloaded = Object.assign(connection, { url, frame, bridge, stop });
+  if (early) {
+    early.release();
+    return;
+  }
   frame.src = url;
   document.body.appendChild(frame);
 }
@@ -118,14 +133,3 @@ export function flushPreloadedEvents(): void {
     }
   }
 }
-
-const hiddenStyle: Partial<CSSStyleDeclaration> = {
-  position: 'fixed',
-  top: '0',
-  left: '0',
-  width: '100%',
-  height: '100%',
-  border: 'none',
-  visibility: 'hidden',
-  pointerEvents: 'none',
-};

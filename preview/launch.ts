@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { readBuildSettings, type ProbeAddress } from '../app/buildSettings';
+import { earlyFrameScript, withEarlyFrame } from '../host/earlyFrame';
 import { describeError, logLine } from '../services/log';
 import { startPreviewServer, type PreviewServer } from './server';
 import { hostText } from './standIn';
@@ -70,14 +71,15 @@ export async function isExportFresh(outputDir: string, buildEnv: Record<string, 
 }
 
 /**
- * Exports the web app with `npx expo export --platform web` (offline) and marks it with its settings.
+ * Exports the web app with `npx expo export --platform web` (offline), puts the early frame's script
+ * into its index.html and marks it with its settings.
  * Metro's cache is kept: metro.config.js keys it on the app config, so a changed setting rebuilds.
  * The settings are checked first, so that a malformed one stops the build with one message
  * (BuildSettingError, naming the setting) rather than the export's own report and stack.
  */
 export async function exportWebApp(outputDir: string, buildEnv: Record<string, string>): Promise<void> {
   const env = { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1' };
-  readBuildSettings(env);
+  const { serviceBaseUrl } = readBuildSettings(env);
   const relative = path.relative(projectRoot, outputDir) || '.';
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', relative], {
@@ -89,6 +91,10 @@ export async function exportWebApp(outputDir: string, buildEnv: Record<string, s
     child.on('exit', resolve);
   });
   if (code !== 0) throw new Error(`The web export failed (exit code ${code})`);
+  // The start page starts loading before the app's bundle has arrived (host/earlyFrame.ts).
+  const indexFile = path.join(outputDir, 'index.html');
+  const indexHtml = await fs.readFile(indexFile, 'utf8');
+  await fs.writeFile(indexFile, withEarlyFrame(indexHtml, earlyFrameScript(serviceBaseUrl)));
   await markExport(outputDir, buildEnv);
 }
 

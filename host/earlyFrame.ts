@@ -1,0 +1,112 @@
+import { postScriptChannelName, qrScriptChannelName } from '../services/bridge';
+import { pageBridgeScript } from './channelFraming';
+import { attachFrameHook, frameTransport } from './frameBridge';
+import { framePermissionPolicy } from './webViewDeviceFeatures';
+
+/**
+ * The browser preview's early frame: a script that the exported index.html runs while the app's
+ * bundle is still on its way. It starts loading the start page in a hidden frame at once, so that
+ * the page has loaded by the time the app has been evaluated, instead of waiting for the app's
+ * script to start it.
+ *
+ * Until the app takes the frame over (framePreload.web.ts), the script stands in for the frame
+ * bridge: its `__korvaneAttachFrame` hook defines the same channel objects in each document of the
+ * frame before the page's own scripts run, as the bridge's hook does, and it keeps, in order,
+ * every document that attached, every message from within the frame and every load. `release()`
+ * stops keeping and hands them over, in that order, to the hook and listeners that the bridge has
+ * installed by then: the bridge sees what it would have seen had it been there from the start.
+ */
+
+/** Name of the early frame's record on the app's window. */
+export const earlyFrameKey = '__korvaneEarlyFrame';
+
+/** What the early frame script leaves on the app's window. */
+export interface EarlyFrame {
+  url: string;
+  frame: HTMLIFrameElement;
+  /** Stops keeping events and replays the kept ones to the bridge's hook and listeners. */
+  release(): void;
+  /** Stops keeping events and removes the frame: for a browser where the app cannot take it over. */
+  discard(): void;
+}
+
+/** The frame's style until the app shows it: in place, but neither painted nor taking input. */
+export const hiddenFrameStyle =
+  'position: fixed; top: 0; left: 0; width: 100%; height: 100%; border: none; visibility: hidden; pointer-events: none';
+
+/** The early frame of this page for `url`, if index.html started one; taken once. */
+export function takeEarlyFrame(appWindow: Window, url: string): EarlyFrame | undefined {
+  const record = appWindow as unknown as Record<string, EarlyFrame | undefined>;
+  const early = record[earlyFrameKey];
+  if (!early || early.url !== url) return undefined;
+  delete record[earlyFrameKey];
+  return early;
+}
+
+/** The script (ES5, for a `<script>` element after the root element) that starts the early frame. */
+export function earlyFrameScript(serviceBaseUrl: string): string {
+  const channels = pageBridgeScript([postScriptChannelName, qrScriptChannelName], frameTransport);
+  // JSON is a JavaScript literal, except that it may hold U+2028 and U+2029, and "</script" would
+  // end the element early; escaped, none of them can.
+  const literal = (value: string) =>
+    JSON.stringify(value)
+      .replace(/</g, '\\u003c')
+      .replace(/\u2028/g, '\\u2028')
+      .replace(/\u2029/g, '\\u2029');
+  return `(function () {
+  var frame = document.createElement('iframe');
+  var kept = [];
+  frame.title = 'Korvane page';
+  frame.allow = ${literal(framePermissionPolicy(serviceBaseUrl))};
+  frame.setAttribute('style', ${literal(hiddenFrameStyle)});
+  function attach(frameWindow) {
+    if (frameWindow !== frame.contentWindow) return;
+    kept.push({ attach: frameWindow });
+    try { frameWindow.eval(${literal(channels)}); } catch (error) {}
+  }
+  function onMessage(event) { kept.push({ message: event }); }
+  function onLoad() { kept.push({ load: true }); }
+  function stop() {
+    window.removeEventListener('message', onMessage);
+    frame.removeEventListener('load', onLoad);
+    if (window[${literal(attachFrameHook)}] === attach) delete window[${literal(attachFrameHook)}];
+  }
+  window[${literal(attachFrameHook)}] = attach;
+  window.addEventListener('message', onMessage);
+  frame.addEventListener('load', onLoad);
+  window[${literal(earlyFrameKey)}] = {
+    url: ${literal(serviceBaseUrl)},
+    frame: frame,
+    discard: function () {
+      stop();
+      kept = [];
+      frame.remove();
+    },
+    release: function () {
+      stop();
+      kept.splice(0).forEach(function (entry) {
+        if (entry.attach) {
+          var hook = window[${literal(attachFrameHook)}];
+          if (typeof hook === 'function') hook(entry.attach);
+        } else if (entry.message) {
+          var event = entry.message;
+          window.dispatchEvent(new MessageEvent('message', { data: event.data, origin: event.origin, source: event.source }));
+        } else {
+          frame.dispatchEvent(new Event('load'));
+        }
+      });
+    }
+  };
+  frame.src = ${literal(serviceBaseUrl)};
+  document.body.appendChild(frame);
+})();`;
+}
+
+/** index.html with the early frame script right after the root element. */
+export function withEarlyFrame(indexHtml: string, script: string): string {
+  const root = '<div id="root"></div>';
+  const at = indexHtml.indexOf(root);
+  if (at < 0) throw new Error('The exported index.html has no root element for the early frame');
+  const end = at + root.length;
+  return `${indexHtml.slice(0, end)}<script>${script}</script>${indexHtml.slice(end)}`;
+}
