@@ -282,6 +282,39 @@ describe('the loading spinner', () => {
     expect(startPageLoads).toHaveLength(1);
   });
 
+  it('takes over the start page that loaded before the app’s script arrived, with its channel messages', async () => {
+    const message = `${serviceBaseUrl}UploadImage.asp?early=1`;
+    await preview.context.route(startPageUrl, (route) =>
+      fulfillPage(
+        route,
+        '<h1>Korvane</h1><script>document.title = [typeof window.PostScript, typeof window.QrScript].join(" ");' +
+          `PostScript.postMessage(${JSON.stringify(message)});</script>`,
+      ),
+    );
+    // The app's script is held until the start page has loaded in the frame that index.html started.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await preview.context.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    preview.server.standIn.clearRequests();
+    // The page's DOMContentLoaded waits for the held script.
+    await preview.page.reload({ waitUntil: 'commit' });
+    const startPageTitle = async () => {
+      const frame = preview.page.frames().find((candidate) => candidate.url() === startPageUrl);
+      return frame?.evaluate(() => (document.readyState === 'complete' ? document.title : undefined));
+    };
+    // The page's channels existed before its own script ran, and its load is over.
+    await waitUntil(async () => (await startPageTitle()) === 'object object', 10_000, 'the start page loaded');
+    expect(await preview.navigationItem('Home').count()).toBe(0);
+    release();
+    await expect(preview.waitForConsoleLine(message)).resolves.toBe(message);
+    await preview.waitForPageShown();
+    expect(await (await preview.webViewFrame()).title()).toBe('object object');
+    expect(await preview.page.locator('iframe').count()).toBe(1);
+  });
+
   it('shows from the start until the start page has finished loading', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

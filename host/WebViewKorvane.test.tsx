@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import { KorvaneApp } from '../app/KorvaneApp';
 import { fakeController } from '../test/fakes';
@@ -102,6 +103,15 @@ describe('host screen', () => {
     fireEvent.press(screen.getByLabelText('Refresh'));
     expect(screen.getByLabelText('Refresh')).toBeSelected();
     expect(mockWebView.controller.reload).not.toHaveBeenCalled();
+  });
+
+  it('gives the keyboard the navigation bar’s place on Android, and takes it back when the keyboard hides', () => {
+    renderApp();
+    const keyboard = { endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 } };
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', keyboard));
+    expect(screen.queryByLabelText('Home')).toBeNull();
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', keyboard));
+    expect(screen.getByLabelText('Home')).toBeSelected();
   });
 
   it('keeps the one web view across re-renders while pages load and finish', () => {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { lazyHost, type NeedSignal } from './LazyHost';
+import { lazyHost, whenRendered, type NeedSignal } from './LazyHost';
 
 /** A need that a test switches on and off. */
 function switchableNeed(): NeedSignal & { set(isNeeded: boolean): void } {
@@ -57,5 +57,14 @@ describe('lazyHost', () => {
     expect(screen.getByText('camera')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
     log.mockRestore();
+  });
+
+  it('shows a host that was preloaded on its first render, without loading it again', async () => {
+    const load = jest.fn(async () => Loaded);
+    const Host = lazyHost(load, whenRendered);
+    await Host.preload();
+    render(<Host label="notice" />);
+    expect(screen.getByText('notice')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });
