@@ -52,19 +52,13 @@ export const NavigationBar = memo(function NavigationBar({
               accessibilityState={{ selected: isSelected }}
               accessibilityLabel={item.label}
             >
-              <View pointerEvents="none" style={styles.itemContent}>
-                <View style={styles.iconBox}>
-                  <View style={styles.iconWrapper}>
-                    <NavigationIcon name={item.icon} size={24} color={colors.white} />
-                  </View>
-                </View>
-                <View style={styles.labelBox}>
-                  <View style={styles.labelWrapper}>
-                    <Text style={[styles.label, isSelected ? styles.selectedLabel : styles.unselectedLabel]}>
-                      {item.label}
-                    </Text>
-                  </View>
-                </View>
+              <View style={styles.iconBox}>
+                <NavigationIcon name={item.icon} size={24} color={colors.white} />
+              </View>
+              <View style={styles.labelBox}>
+                <Text style={[styles.label, isSelected ? styles.selectedLabel : styles.unselectedLabel]}>
+                  {item.label}
+                </Text>
               </View>
             </Pressable>
           );
@@ -102,13 +96,11 @@ const labelFont = Platform.select({
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.darkGreen, alignItems: 'center', overflow: 'hidden' },
   items: { flexDirection: 'row', width: '100%' },
-  item: { flex: 1 },
-  itemContent: { paddingTop: 12, paddingBottom: 16 },
-  iconBox: { width: 32, height: 32, marginBottom: 4, marginHorizontal: 12, alignSelf: 'center' },
-  iconWrapper: { ...StyleSheet.absoluteFill, top: 4, alignItems: 'center' },
-  labelBox: { height: 16, paddingBottom: 2 },
-  labelWrapper: { ...StyleSheet.absoluteFill },
+  item: { flex: 1, paddingTop: 12, paddingBottom: 16 },
+  iconBox: { width: 32, height: 32, paddingTop: 4, marginBottom: 4, alignSelf: 'center', alignItems: 'center' },
+  labelBox: { height: 16 },
   label: {
+    ...StyleSheet.absoluteFill,
     color: colors.white,
     textAlign: 'center',
     fontFamily: labelFont,
