@@ -14,16 +14,19 @@ import type { PermissionRequest } from './startup';
  * What the browser already holds is looked up for all three when this module is evaluated, before
  * the rest of the app's script: each look-up takes the browser a round trip to its own process
  * (about 10 ms), and made one after another they held up the first frame. A look-up asks the user
- * nothing; the requests, which may, still come strictly one after another, in start-up's order.
+ * nothing. The camera request, start-up's first in any case, is started with them, so that on a
+ * first visit its prompt (and the camera it opens) does not wait for the rest of the script; the
+ * others still come strictly one after another, each once the one before it has been answered.
  */
 const heldAtStart = {
   camera: stateOf('camera'),
   microphone: stateOf('microphone'),
   geolocation: stateOf('geolocation'),
 };
+const cameraAnswer = askForMedia('camera', { video: true });
 
 export const startupPermissions: readonly PermissionRequest[] = [
-  { kind: 'camera', request: () => askForMedia('camera', { video: true }) },
+  { kind: 'camera', request: () => cameraAnswer },
   { kind: 'microphone', request: () => askForMedia('microphone', { audio: true }) },
   { kind: 'storage', request: async () => undefined },
   { kind: 'location', request: askForLocation },

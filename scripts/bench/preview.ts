@@ -27,7 +27,8 @@ const browserArgs = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
 ];
-const firstFrameRuns = 7;
+// Fifteen rounds: on a machine shared with other work a median of seven still moved by a tenth.
+const firstFrameRuns = 15;
 const photoRuns = 5;
 const stepTimeoutMs = 20_000;
 
