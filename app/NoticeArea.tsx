@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+
 import { lazyHost, whenRendered } from '../services/LazyHost';
 import { detach } from '../services/log';
 import { NoticeQueue, systemClock } from './noticeQueue';

@@ -4,8 +4,9 @@ import { colors } from '../app/theme';
 import { TurningView } from './TurningView';
 
 /**
- * The indeterminate circular indicator: a white arc turning on a brand-green track, 2 pixels wide,
- * in a 75 x 75 box, turning once a second. Drawn here because Paper's indicator has neither a track nor a stroke width.
+ * The indeterminate circular indicator: a white arc turning once a second on a brand-green track,
+ * 2 pixels wide, in a 75 x 75 box. Drawn here because Paper's indicator has neither a track nor a
+ * stroke width.
  */
 export function LoadingSpinner() {
   return (
