@@ -1,5 +1,4 @@
-import * as Location from 'expo-location';
-
+import { heldPermissionsOf, type LookedUpPermission } from './permissionLookups';
 import type { PermissionRequest } from './startup';
 
 /**
@@ -11,17 +10,18 @@ import type { PermissionRequest } from './startup';
  * stopped at once. A permission the browser already holds is answered without opening the device,
  * as a phone answers a granted permission without a dialog.
  *
- * What the browser already holds is looked up for all three when this module is evaluated, before
- * the rest of the app's script: each look-up takes the browser a round trip to its own process
- * (about 10 ms), and made one after another they held up the first frame. A look-up asks the user
- * nothing. The camera request, start-up's first in any case, is started with them, so that on a
- * first visit its prompt (and the camera it opens) does not wait for the rest of the script; the
+ * What the browser already holds is looked up for all three before the app's script runs, by
+ * index.html (permissionLookups.ts), or else when this module is evaluated: each look-up takes the
+ * browser a round trip to its own process. A look-up asks the user nothing. The camera request,
+ * start-up's first in any case, is started when this module is evaluated, the entry's first import:
+ * on a first visit its prompt, and the camera it opens, do not wait for the rest of the script. The
  * others still come strictly one after another, each once the one before it has been answered.
  */
-const heldAtStart = {
-  camera: stateOf('camera'),
-  microphone: stateOf('microphone'),
-  geolocation: stateOf('geolocation'),
+const early = typeof window === 'undefined' ? undefined : heldPermissionsOf(window);
+const heldAtStart: Record<LookedUpPermission, Promise<PermissionState | undefined>> = {
+  camera: early?.camera ?? stateOf('camera'),
+  microphone: early?.microphone ?? stateOf('microphone'),
+  geolocation: early?.geolocation ?? stateOf('geolocation'),
 };
 const cameraAnswer = askForMedia('camera', { video: true });
 
@@ -32,11 +32,19 @@ export const startupPermissions: readonly PermissionRequest[] = [
   { kind: 'location', request: askForLocation },
 ];
 
-async function askForMedia(
-  name: 'camera' | 'microphone',
-  constraints: MediaStreamConstraints,
-): Promise<{ status: 'granted' | 'denied' }> {
-  if ((await heldAtStart[name]) === 'granted') return { status: 'granted' };
+type MediaAnswer = { status: 'granted' | 'denied' };
+
+/** Answers from what the browser holds; a state already known opens the device without a wait. */
+function askForMedia(name: 'camera' | 'microphone', constraints: MediaStreamConstraints): Promise<MediaAnswer> {
+  if (early && name in early.known) return answerFor(early.known[name], constraints);
+  return heldAtStart[name].then((state) => answerFor(state, constraints));
+}
+
+function answerFor(state: PermissionState | undefined, constraints: MediaStreamConstraints): Promise<MediaAnswer> {
+  return state === 'granted' ? Promise.resolve({ status: 'granted' }) : openMedia(constraints);
+}
+
+async function openMedia(constraints: MediaStreamConstraints): Promise<MediaAnswer> {
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia(constraints);
@@ -50,16 +58,17 @@ async function askForMedia(
 /**
  * expo-location 56 (ExpoLocation.web.js, getPermissionsAsync) looks the permission up itself and
  * answers "granted" or "denied" from that alone, opening the browser's prompt only otherwise; the
- * look-up made at start answers the same two here.
+ * look-up made at start answers the same two here. The library is loaded only for the prompt.
  */
 async function askForLocation(): Promise<unknown> {
   const state = await heldAtStart.geolocation;
   if (state === 'granted' || state === 'denied') return { status: state };
+  const Location = await import('expo-location');
   return Location.requestForegroundPermissionsAsync();
 }
 
 /** The permission's state in this browser; undefined where the browser cannot tell (then ask). */
-async function stateOf(name: 'camera' | 'microphone' | 'geolocation'): Promise<PermissionState | undefined> {
+async function stateOf(name: LookedUpPermission): Promise<PermissionState | undefined> {
   try {
     return (await navigator.permissions.query({ name: name as PermissionName })).state;
   } catch {

@@ -101,12 +101,3 @@ export function earlyFrameScript(serviceBaseUrl: string): string {
   document.body.appendChild(frame);
 })();`;
 }
-
-/** index.html with the early frame script right after the root element. */
-export function withEarlyFrame(indexHtml: string, script: string): string {
-  const root = '<div id="root"></div>';
-  const at = indexHtml.indexOf(root);
-  if (at < 0) throw new Error('The exported index.html has no root element for the early frame');
-  const end = at + root.length;
-  return `${indexHtml.slice(0, end)}<script>${script}</script>${indexHtml.slice(end)}`;
-}

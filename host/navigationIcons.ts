@@ -1,6 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const font = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 
 /**

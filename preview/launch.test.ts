@@ -11,6 +11,7 @@ import {
   markExport,
   projectRoot,
   readPreviewSettings,
+  withScriptAfterRoot,
 } from './launch';
 
 describe('readPreviewSettings', () => {
@@ -143,5 +144,15 @@ describe('the launcher under ts-node', () => {
     });
     expect(run.stderr).toBe('');
     expect(run.stdout.trim()).toBe('function function');
+  });
+});
+
+describe('withScriptAfterRoot', () => {
+  it('puts the start-up script right after the root element; an index.html without one stops the build', () => {
+    const html = '<body><div id="root"></div><script src="/index.js" defer></script></body>';
+    expect(withScriptAfterRoot(html, 'run()')).toBe(
+      '<body><div id="root"></div><script>run()</script><script src="/index.js" defer></script></body>',
+    );
+    expect(() => withScriptAfterRoot('<body></body>', 'run()')).toThrow('no root element');
   });
 });

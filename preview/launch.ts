@@ -4,7 +4,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { readBuildSettings, type ProbeAddress } from '../app/buildSettings';
-import { earlyFrameScript, withEarlyFrame } from '../host/earlyFrame';
+import { permissionLookupScript } from '../app/permissionLookups';
+import { earlyFrameScript } from '../host/earlyFrame';
 import { describeError, logLine } from '../services/log';
 import { startPreviewServer, type PreviewServer } from './server';
 import { hostText } from './standIn';
@@ -71,8 +72,8 @@ export async function isExportFresh(outputDir: string, buildEnv: Record<string, 
 }
 
 /**
- * Exports the web app with `npx expo export --platform web` (offline), puts the early frame's script
- * into its index.html and marks it with its settings.
+ * Exports the web app with `npx expo export --platform web` (offline), puts the permission look-ups
+ * and the early frame into its index.html and marks it with its settings.
  * Metro's cache is kept: metro.config.js keys it on the app config, so a changed setting rebuilds.
  * The settings are checked first, so that a malformed one stops the build with one message
  * (BuildSettingError, naming the setting) rather than the export's own report and stack.
@@ -91,10 +92,12 @@ export async function exportWebApp(outputDir: string, buildEnv: Record<string, s
     child.on('exit', resolve);
   });
   if (code !== 0) throw new Error(`The web export failed (exit code ${code})`);
-  // The start page starts loading before the app's bundle has arrived (host/earlyFrame.ts).
+  // Before the app's bundle has arrived, the permissions are looked up (app/permissionLookups.ts)
+  // and the start page starts loading (host/earlyFrame.ts).
   const indexFile = path.join(outputDir, 'index.html');
   const indexHtml = await fs.readFile(indexFile, 'utf8');
-  await fs.writeFile(indexFile, withEarlyFrame(indexHtml, earlyFrameScript(serviceBaseUrl)));
+  const script = `${permissionLookupScript()}\n${earlyFrameScript(serviceBaseUrl)}`;
+  await fs.writeFile(indexFile, withScriptAfterRoot(indexHtml, script));
   await markExport(outputDir, buildEnv);
 }
 
@@ -156,4 +159,13 @@ export async function main(argv: string[], env: Environment): Promise<PreviewSer
   const address = settings.buildEnv.KORVANE_SERVICE_BASE_URL?.replace(/App\/$/, '');
   logLine(`Korvane preview: open ${address} (the service under /App/ is ${service})`);
   return server;
+}
+
+/** index.html with `script` right after the root element, so that it runs before the app's bundle. */
+export function withScriptAfterRoot(indexHtml: string, script: string): string {
+  const root = '<div id="root"></div>';
+  const at = indexHtml.indexOf(root);
+  if (at < 0) throw new Error('The exported index.html has no root element to put the start-up script after');
+  const end = at + root.length;
+  return `${indexHtml.slice(0, end)}<script>${script}</script>${indexHtml.slice(end)}`;
 }
