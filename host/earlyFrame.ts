@@ -34,13 +34,18 @@ export interface EarlyFrame {
 export const hiddenFrameStyle =
   'position: fixed; top: 0; left: 0; width: 100%; height: 100%; border: none; visibility: hidden; pointer-events: none';
 
-/** The early frame of this page for `url`, if index.html started one; taken once. */
+/**
+ * The early frame of this page for `url`, if index.html started one; taken once. One started for
+ * another address (an index.html of another build) is removed.
+ */
 export function takeEarlyFrame(appWindow: Window, url: string): EarlyFrame | undefined {
   const record = appWindow as unknown as Record<string, EarlyFrame | undefined>;
   const early = record[earlyFrameKey];
-  if (!early || early.url !== url) return undefined;
+  if (!early) return undefined;
   delete record[earlyFrameKey];
-  return early;
+  if (early.url === url) return early;
+  early.discard();
+  return undefined;
 }
 
 /** The script (ES5, for a `<script>` element after the root element) that starts the early frame. */
@@ -64,7 +69,14 @@ export function earlyFrameScript(serviceBaseUrl: string): string {
     kept.push({ attach: frameWindow });
     try { frameWindow.eval(${literal(channels)}); } catch (error) {}
   }
-  function onMessage(event) { kept.push({ message: event }); }
+  // Only messages from the frame or a window inside it, as the bridge takes them (isWithinFrame).
+  function onMessage(event) {
+    for (var source = event.source, depth = 0; source && depth < 100; depth += 1) {
+      if (source === frame.contentWindow) { kept.push({ message: event }); return; }
+      if (source.parent === source) return;
+      source = source.parent;
+    }
+  }
   function onLoad() { kept.push({ load: true }); }
   function stop() {
     window.removeEventListener('message', onMessage);
