@@ -338,6 +338,25 @@ describe('status changes', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('keeps one probe cycle when the only listener cancels and subscribes again while being told', async () => {
+    network.isOnline = true;
+    const heard: boolean[] = [];
+    let subscription = checker.onStatusChanged((isConnected) => {
+      heard.push(isConnected);
+      subscription.cancel();
+      subscription = checker.onStatusChanged((again) => heard.push(again));
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    // The new subscription starts a listening period of its own, with its own probe and first answer.
+    expect(heard).toEqual([true, true]);
+    expect(network.probeCount).toBe(2);
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(probeIntervalMs);
+    expect(network.probeCount).toBe(3);
+    expect(jest.getTimerCount()).toBe(1);
+    subscription.cancel();
+  });
+
   it('does not tell a listener that an earlier listener cancelled while being told', async () => {
     network.isOnline = true;
     const cancelled = jest.fn();

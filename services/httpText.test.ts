@@ -44,6 +44,27 @@ describe('encodeUtf8', () => {
   ])('$name', ({ text }) => {
     expect(Buffer.from(encodeUtf8(text)).equals(Buffer.from(new TextEncoder().encode(text)))).toBe(true);
   });
+
+  it.each([
+    { name: 'U+007F, the last one-byte form', text: '\u007f', bytes: [0x7f] },
+    { name: 'U+0080, the first two-byte form', text: '\u0080', bytes: [0xc2, 0x80] },
+    { name: 'U+07FF, the last two-byte form', text: '\u07ff', bytes: [0xdf, 0xbf] },
+    { name: 'U+0800, the first three-byte form', text: '\u0800', bytes: [0xe0, 0xa0, 0x80] },
+    { name: 'U+D7FF, just below the surrogates', text: '\ud7ff', bytes: [0xed, 0x9f, 0xbf] },
+    { name: 'U+E000, just above the surrogates', text: '\ue000', bytes: [0xee, 0x80, 0x80] },
+    { name: 'U+FFFF, the last three-byte form', text: '\uffff', bytes: [0xef, 0xbf, 0xbf] },
+    { name: 'U+10000, the first pair', text: '\ud800\udc00', bytes: [0xf0, 0x90, 0x80, 0x80] },
+    { name: 'a pair ending in U+DC00', text: '\udbff\udc00', bytes: [0xf4, 0x8f, 0xb0, 0x80] },
+    { name: 'U+10FFFF, the last pair', text: '\udbff\udfff', bytes: [0xf4, 0x8f, 0xbf, 0xbf] },
+    {
+      name: 'a high surrogate before another high one',
+      text: '\udbff\udbff',
+      bytes: [0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd],
+    },
+    { name: 'a high surrogate before U+E000', text: '\ud800\ue000', bytes: [0xef, 0xbf, 0xbd, 0xee, 0x80, 0x80] },
+  ])('writes $name', ({ text, bytes }) => {
+    expect([...encodeUtf8(text)]).toEqual(bytes);
+  });
 });
 
 describe('parseMediaType', () => {
@@ -90,6 +111,8 @@ describe('textFormOf', () => {
   it.each([
     { name: 'text is never parsed', text: '{ "a": 1 }', isJson: false, form: '{ "a": 1 }' },
     { name: 'an integer with spaces around', text: ' -12 ', isJson: true, form: '-12' },
+    { name: 'an integer followed by a line end', text: '1\r\n', isJson: true, form: '1' },
+    { name: 'an integer after line ends and blanks', text: '\r\n \t7', isJson: true, form: '7' },
     { name: 'negative fraction', text: '-2.50', isJson: true, form: '-2.5' },
     { name: 'a string with escapes', text: '"a\\nb\\u0041"', isJson: true, form: 'a\nbA' },
     {
