@@ -227,6 +227,12 @@ describe('the notice queue', () => {
       ],
     },
     {
+      name: 'with a screen reader on, hide with an empty queue does nothing',
+      screenReader: true,
+      calls: [[0, hideSnackBarTime]],
+      timeline: [],
+    },
+    {
       name: 'with a screen reader on, hide of the last notice empties the area at once',
       screenReader: true,
       calls: [

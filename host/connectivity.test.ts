@@ -115,6 +115,18 @@ describe('probe', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('answers once and counts one probe when several attempts succeed', async () => {
+    const network = new FakeNetwork();
+    const checker = new ConnectivityChecker({ addresses: resolverAddresses, connect: network.connect });
+    const answer = jest.fn();
+    checker.probe().then(answer);
+    expect(checker.probesInFlight).toBe(1);
+    network.pending.splice(0).forEach((attempt) => attempt.succeed());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(answer.mock.calls).toEqual([[true]]);
+    expect(checker.probesInFlight).toBe(0);
+  });
+
   it('answers false only once every attempt has failed', async () => {
     const network = new FakeNetwork();
     const checker = new ConnectivityChecker({ addresses: resolverAddresses, connect: network.connect });

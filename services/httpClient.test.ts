@@ -424,7 +424,10 @@ describe('a body shorter than its Content-Length', () => {
       request.end(init.body === undefined ? undefined : Buffer.from(init.body));
     });
 
-  /** A fetch whose answer declares the length of `chunks` together and streams them one by one. */
+  /**
+   * A fetch whose answer declares the length of `chunks` together and streams them one by one; its
+   * `arrayBuffer` fails, as a body that has a stream is read through it.
+   */
   const streamingInChunks =
     (chunks: string[]): FetchFunction =>
     async () => {
@@ -436,7 +439,14 @@ describe('a body shorter than its Content-Length', () => {
         },
       });
       const length = bytes.reduce((sum, chunk) => sum + chunk.length, 0);
-      return new Response(stream, { headers: { 'Content-Type': 'text/plain', 'Content-Length': String(length) } });
+      const headers = new Headers({ 'Content-Type': 'text/plain', 'Content-Length': String(length) });
+      return {
+        status: 200,
+        type: 'basic',
+        headers,
+        body: stream,
+        arrayBuffer: () => Promise.reject(new Error('the body stream is not read')),
+      };
     };
 
   it('is a failure that says how much arrived, over a stack that hands back the part received', async () => {
@@ -483,11 +493,17 @@ describe('a body shorter than its Content-Length', () => {
     { name: 'two different lengths', header: '5, 3', body: 3, fails: false },
     { name: 'not a number', header: 'five', body: 3, fails: false },
     { name: 'a longer body', header: '2', body: 3, fails: false },
-  ])('Content-Length $name ("$header", $body bytes): fails: $fails', async ({ header, body, fails }) => {
+    { name: 'an exponent', header: '1e3', body: 3, fails: false },
+    { name: 'a sign', header: '+5', body: 3, fails: false },
+    { name: 'with Content-Encoding identity in any case', header: '5', encoding: ' Identity ', body: 3, fails: true },
+    { name: 'with a blank Content-Encoding', header: '5', encoding: ' ', body: 3, fails: true },
+    { name: 'with Content-Encoding gzip', header: '5', encoding: 'gzip', body: 3, fails: false },
+  ])('Content-Length $name ("$header", $body bytes): fails: $fails', async ({ header, encoding, body, fails }) => {
+    const headers: Record<string, string | undefined> = { 'content-length': header, 'content-encoding': encoding };
     const fake = createHttpClient(async () => ({
       status: 200,
       type: 'basic',
-      headers: { get: (name: string) => (name === 'content-length' ? header : null) },
+      headers: { get: (name: string) => headers[name] ?? null },
       arrayBuffer: async () => new ArrayBuffer(body),
     }));
     const outcome = fake.get('https://service.test/App/');
@@ -619,12 +635,32 @@ describe('what fetch is asked', () => {
     expect(arrayBuffer).toHaveBeenCalledTimes(1);
   });
 
-  it('a failure thrown by fetch, with its cause, becomes an HttpError', async () => {
+  const ownCause = () => {
+    const error = new Error('connection reset');
+    Object.assign(error, { cause: error });
+    return error;
+  };
+  it.each<{ name: string; thrown: () => unknown; text: string }>([
+    {
+      name: 'an error with its cause',
+      thrown: () => new TypeError('fetch failed', { cause: new Error('certificate has expired') }),
+      text: 'fetch failed: certificate has expired',
+    },
+    { name: 'a text', thrown: () => 'offline', text: 'offline' },
+    { name: 'an error known by its name only', thrown: () => ({ name: 'AbortError' }), text: 'AbortError' },
+    {
+      name: 'a cause with the same message',
+      thrown: () => new Error('connection reset', { cause: new Error('connection reset') }),
+      text: 'connection reset',
+    },
+    { name: 'an error that is its own cause', thrown: ownCause, text: 'connection reset' },
+    { name: 'nothing at all', thrown: () => undefined, text: 'unknown failure' },
+  ])('a failure thrown by fetch becomes an HttpError that describes it: $name', async ({ thrown, text }) => {
     const fake = createHttpClient(async () => {
-      throw new TypeError('fetch failed', { cause: new Error('certificate has expired') });
+      throw thrown();
     });
     expect((await failure(fake.get('https://service.test/App/'))).message).toBe(
-      'GET https://service.test/App/ failed: fetch failed: certificate has expired',
+      `GET https://service.test/App/ failed: ${text}`,
     );
   });
 

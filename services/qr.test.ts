@@ -375,6 +375,8 @@ describe('_ScanQr notices and failures', () => {
       outcome === 'navigates' ? [[qrNavigationScript(scanned as string)]] : [],
     );
     expect(logSpy).toHaveBeenCalledTimes(outcome === 'logged' ? 1 : 0);
+    // A failed request's own description is what the log line tells.
+    if (answer instanceof Error) expect(logSpy.mock.calls).toEqual([[expect.stringContaining(answer.message)]]);
   });
 
   it.each([
