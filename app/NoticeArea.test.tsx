@@ -4,16 +4,11 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NoticeProvider, NoticeSnackbar, useNoticeTarget } from './NoticeArea';
-import {
-  connectivityNoticeText,
-  hideSnackBarTime,
-  ShowSnackBar,
-  ShowSnackBarTimeAndAction,
-  type NoticeTarget,
-} from './notices';
+import { hideSnackBarTime, ShowSnackBar, ShowSnackBarTimeAndAction, type NoticeTarget } from './notices';
 
 const metrics = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 24, left: 0, right: 0, bottom: 0 } };
 const gps = 'Location services are disabled.';
+const offline = 'Please check your internet connectivity';
 
 /** Renders a notice area and hands back the notice target of a component inside it. */
 function renderArea(): NoticeTarget {
@@ -65,7 +60,7 @@ describe('the notice area', () => {
       ShowSnackBarTimeAndAction(target, false);
     });
     expect(screen.getByText(gps)).toBeOnTheScreen();
-    expect(screen.queryByText(connectivityNoticeText)).toBeNull();
+    expect(screen.queryByText(offline)).toBeNull();
     expect(backgroundBehind(gps)).not.toBe('#FF9800');
 
     // 200 ms sliding in, then its 1 s from fully in view.
@@ -74,11 +69,11 @@ describe('the notice area', () => {
     advance(1);
     advance(100);
     expect(screen.queryByText(gps)).toBeNull();
-    expect(screen.getByText(connectivityNoticeText)).toBeOnTheScreen();
-    expect(backgroundBehind(connectivityNoticeText)).toBe('#FF9800');
+    expect(screen.getByText(offline)).toBeOnTheScreen();
+    expect(backgroundBehind(offline)).toBe('#FF9800');
 
     advance(200 + 5000 + 100);
-    expect(screen.queryByText(connectivityNoticeText)).toBeNull();
+    expect(screen.queryByText(offline)).toBeNull();
   });
 
   it('drops a hidden notice at once while a screen reader is on', () => {
@@ -93,7 +88,7 @@ describe('the notice area', () => {
     advance(500);
     act(() => hideSnackBarTime(target));
     expect(screen.queryByText(gps)).toBeNull();
-    expect(screen.getByText(connectivityNoticeText)).toBeOnTheScreen();
+    expect(screen.getByText(offline)).toBeOnTheScreen();
   });
 
   it('refuses a notice target outside the notice area', () => {

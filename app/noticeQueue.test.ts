@@ -1,7 +1,6 @@
 import { fakeNoticeTarget } from '../test/fakes';
 import { NoticeQueue, systemClock } from './noticeQueue';
 import {
-  connectivityNoticeText,
   hideSnackBarTime,
   ShowSnackBar,
   ShowSnackBarTime,
@@ -12,13 +11,14 @@ import {
 const upload = 'Uploading your image, please wait..';
 const qr = 'Invalid QR code...';
 const gps = 'Location services are disabled.';
-const offline = connectivityNoticeText;
+const offline = 'Please check your internet connectivity';
 
 /** What the notice area shows from a moment on: "text:phase", or "none" once the queue is empty. */
 type Timeline = [ms: number, shows: string][];
 
 interface Case {
   name: string;
+  /** Told to the queue before the calls; left out, the queue keeps what it starts with. */
   screenReader?: boolean;
   /** Routine calls at given milliseconds from the start, in order. */
   calls: [ms: number, call: (target: NoticeTarget) => void][];
@@ -29,21 +29,24 @@ interface Case {
 beforeEach(() => jest.useFakeTimers({ now: 0, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
 afterEach(() => jest.useRealTimers());
 
-function run({ screenReader = false, calls }: Case): Timeline {
+/** The timeline, and the timers pending at each of its changes. */
+function run({ screenReader, calls }: Case): { timeline: Timeline; pendingTimers: number[] } {
   const queue = new NoticeQueue(systemClock);
-  queue.setScreenReaderEnabled(screenReader);
+  if (screenReader !== undefined) queue.setScreenReaderEnabled(screenReader);
   const target = fakeNoticeTarget(queue);
   const timeline: Timeline = [];
+  const pendingTimers: number[] = [];
   queue.subscribe(() => {
     const head = queue.getSnapshot();
     timeline.push([Date.now(), head === null ? 'none' : `${head.notice.text}:${head.phase}`]);
+    pendingTimers.push(jest.getTimerCount());
   });
   for (const [ms, call] of calls) {
     jest.advanceTimersByTime(ms - Date.now());
     call(target);
   }
   jest.runAllTimers();
-  return timeline;
+  return { timeline, pendingTimers };
 }
 
 describe('the notice queue', () => {
@@ -210,6 +213,26 @@ describe('the notice queue', () => {
       ],
     },
     {
+      name: 'with the screen reader turned off, hide slides the head out',
+      screenReader: false,
+      calls: [
+        [0, (t) => ShowSnackBarTime(qr, t, 5)],
+        [300, hideSnackBarTime],
+      ],
+      timeline: [
+        [0, `${qr}:entering`],
+        [200, `${qr}:shown`],
+        [300, `${qr}:leaving`],
+        [400, 'none'],
+      ],
+    },
+    {
+      name: 'with a screen reader on, hide with an empty queue does nothing',
+      screenReader: true,
+      calls: [[0, hideSnackBarTime]],
+      timeline: [],
+    },
+    {
       name: 'with a screen reader on, hide of the last notice empties the area at once',
       screenReader: true,
       calls: [
@@ -222,7 +245,10 @@ describe('the notice queue', () => {
       ],
     },
   ])('$name', (testCase) => {
-    expect(run(testCase)).toEqual(testCase.timeline);
+    const { timeline, pendingTimers } = run(testCase);
+    expect(timeline).toEqual(testCase.timeline);
+    // One timer while a notice is in the area (its slide or its display time), none once it is empty.
+    expect(pendingTimers).toEqual(timeline.map(([, shows]) => (shows === 'none' ? 0 : 1)));
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -66,6 +66,26 @@ describe('channel framing', () => {
     log.mockRestore();
   });
 
+  it('logs a handler that fails in one line, and delivers the next message', () => {
+    const qr = recordingChannel('QrScript');
+    const failing: JavascriptChannel = {
+      name: 'PostScript',
+      onMessageReceived: () => {
+        throw new Error('no camera');
+      },
+    };
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const channels = [failing, qr.channel];
+      deliverEnvelope(channels, '{"korvaneChannel":"PostScript","message":"u"}', 'https://service.test/App/');
+      deliverEnvelope(channels, '{"korvaneChannel":"QrScript","message":"area=1"}', 'https://service.test/App/');
+      expect(log.mock.calls).toEqual([[expect.stringContaining('no camera')]]);
+      expect(qr.messages).toEqual(['area=1']);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
   it('hands the sender on to the handler', () => {
     const senders: (string | undefined)[] = [];
     const channel: JavascriptChannel = {

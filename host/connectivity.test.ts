@@ -115,6 +115,18 @@ describe('probe', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('answers once and counts one probe when several attempts succeed', async () => {
+    const network = new FakeNetwork();
+    const checker = new ConnectivityChecker({ addresses: resolverAddresses, connect: network.connect });
+    const answer = jest.fn();
+    checker.probe().then(answer);
+    expect(checker.probesInFlight).toBe(1);
+    network.pending.splice(0).forEach((attempt) => attempt.succeed());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(answer.mock.calls).toEqual([[true]]);
+    expect(checker.probesInFlight).toBe(0);
+  });
+
   it('answers false only once every attempt has failed', async () => {
     const network = new FakeNetwork();
     const checker = new ConnectivityChecker({ addresses: resolverAddresses, connect: network.connect });
@@ -336,6 +348,25 @@ describe('status changes', () => {
     expect(checker.listenerCount).toBe(0);
     expect(checker.hasScheduledProbe).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('keeps one probe cycle when the only listener cancels and subscribes again while being told', async () => {
+    network.isOnline = true;
+    const heard: boolean[] = [];
+    let subscription = checker.onStatusChanged((isConnected) => {
+      heard.push(isConnected);
+      subscription.cancel();
+      subscription = checker.onStatusChanged((again) => heard.push(again));
+    });
+    await jest.advanceTimersByTimeAsync(0);
+    // The new subscription starts a listening period of its own, with its own probe and first answer.
+    expect(heard).toEqual([true, true]);
+    expect(network.probeCount).toBe(2);
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(probeIntervalMs);
+    expect(network.probeCount).toBe(3);
+    expect(jest.getTimerCount()).toBe(1);
+    subscription.cancel();
   });
 
   it('does not tell a listener that an earlier listener cancelled while being told', async () => {

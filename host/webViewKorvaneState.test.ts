@@ -54,6 +54,32 @@ describe('fresh state', () => {
   });
 });
 
+describe('re-renders', () => {
+  const screenFields = (state: WebViewKorvaneState) => {
+    const { selectedTab, stackIndex, isConnected, currentUrl, controller } = state;
+    return { selectedTab, stackIndex, isConnected, currentUrl, controller };
+  };
+
+  it('a progress report re-renders the screen and changes nothing', () => {
+    const { state, renders } = setUp();
+    const before = { fields: screenFields(state), revision: state.getRevision() };
+    state.onProgress();
+    expect(renders).toHaveBeenCalledTimes(1);
+    expect(state.getRevision()).not.toBe(before.revision);
+    expect(screenFields(state)).toEqual(before.fields);
+  });
+
+  it('a listener that unsubscribed hears no more changes', () => {
+    const { state } = setUp();
+    const listener = jest.fn();
+    const unsubscribe = state.subscribeToRenders(listener);
+    state.onProgress();
+    unsubscribe();
+    state.onProgress();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('navigation bar', () => {
   it.each([
     {

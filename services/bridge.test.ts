@@ -36,15 +36,24 @@ describe('PostScript', () => {
       'https://service.test/App/MyPhoto.asp',
     );
   });
+});
 
-  it('starts nothing before the web view exists, and logs an error after the message', () => {
-    const { state, services, target, log } = setUp();
-    state.controller = undefined;
-    _UploadImageChannel(state, target).onMessageReceived('u', 'https://service.test/App/');
-    expect(services._takePhoto).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalledTimes(2);
-    expect(log.mock.calls[0]).toEqual(['u']);
-  });
+describe('before the web view exists', () => {
+  it.each([
+    { channel: 'PostScript', build: _UploadImageChannel, service: '_takePhoto', messageLines: [['u']] },
+    { channel: 'QrScript', build: _QrCodeChannel, service: '_ScanQr', messageLines: [] },
+  ] as const)(
+    '$channel starts nothing and logs an error after what it logs of the message',
+    ({ build, service, messageLines }) => {
+      const { state, services, target, log } = setUp();
+      state.controller = undefined;
+      build(state, target).onMessageReceived('u', 'https://service.test/App/');
+      expect(services[service]).not.toHaveBeenCalled();
+      expect(log).toHaveBeenCalledTimes(messageLines.length + 1);
+      expect(log.mock.calls.slice(0, messageLines.length)).toEqual(messageLines);
+      expect(log.mock.calls.at(-1)?.[0]).not.toBe('u');
+    },
+  );
 });
 
 describe('QrScript', () => {

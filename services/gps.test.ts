@@ -2,15 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { RecordingNoticeArea, fakeNoticeTarget } from '../test/fakes';
-import {
-  createGpsServices,
-  locationPermissionsDeniedForeverText,
-  locationPermissionsDeniedText,
-  locationServicesDisabledText,
-  type LocationPermission,
-  type LocationService,
-  type Position,
-} from './gps';
+import { createGpsServices, type LocationPermission, type LocationService, type Position } from './gps';
 import { HttpError, type HttpClient, type NewHttpClient } from './http';
 import { createHttpClient } from './httpClient';
 
@@ -166,7 +158,7 @@ describe('notices on the way to the position', () => {
     {
       name: 'service off and denied in the dialog: two notices, then the failed position sends nothing',
       script: { enabled: false, checked: 'denied', requested: 'denied', position: positionFailure },
-      notices: [locationServicesDisabledText, locationPermissionsDeniedText],
+      notices: ['Location services are disabled.', 'Location permissions are denied.'],
       steps: ['isLocationServiceEnabled', 'checkPermission', 'requestPermission', 'getCurrentPosition'],
       reported: false,
     },
@@ -180,21 +172,21 @@ describe('notices on the way to the position', () => {
     {
       name: 'denied forever: the permanently-denied notice, no dialog, the position is still asked',
       script: { checked: 'deniedForever' },
-      notices: [locationPermissionsDeniedForeverText],
+      notices: ['Location permissions are permanently denied.'],
       steps: ['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition'],
       reported: true,
     },
     {
       name: 'denied, then denied forever in the dialog: only the permanently-denied notice',
       script: { checked: 'denied', requested: 'deniedForever' },
-      notices: [locationPermissionsDeniedForeverText],
+      notices: ['Location permissions are permanently denied.'],
       steps: ['isLocationServiceEnabled', 'checkPermission', 'requestPermission', 'getCurrentPosition'],
       reported: true,
     },
     {
       name: 'service off and denied forever: both notices in order',
       script: { enabled: false, checked: 'deniedForever' },
-      notices: [locationServicesDisabledText, locationPermissionsDeniedForeverText],
+      notices: ['Location services are disabled.', 'Location permissions are permanently denied.'],
       steps: ['isLocationServiceEnabled', 'checkPermission', 'getCurrentPosition'],
       reported: true,
     },

@@ -37,6 +37,7 @@ const routes: Record<string, Route> = {
   '/text/none': answer(200, 'plain words'),
   '/text/malformed': answer(200, Buffer.from([0x61, 0xff, 0x62, 0xe2, 0x82]), { 'Content-Type': 'text/plain' }),
   '/text/empty-bad-type': answer(200, '', { 'Content-Type': 'not a type' }),
+  '/text/json': answer(200, '"1"', { 'Content-Type': 'text/json' }),
   '/json/one': json('1'),
   '/json/string': json('"1"'),
   '/json/float': json('1.0'),
@@ -55,6 +56,7 @@ const routes: Record<string, Route> = {
   '/status/404': json('{"imgs":"x"}', 404),
   '/status/500': json('{"imgs":"x"}', 500),
   '/status/304': answer(304, ''),
+  '/status/204': answer(204, ''),
   '/set-cookie': answer(200, 'ok', { 'Set-Cookie': 'session=abc; Path=/' }),
   '/redirect/no-location': redirect(302, null),
   '/redirect/ftp': redirect(302, 'ftp://127.0.0.1/file'),
@@ -71,6 +73,14 @@ const routes: Record<string, Route> = {
   '/short': (_request, response) => {
     response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '100' });
     response.write('0123456789', () => response.socket?.destroy());
+  },
+  '/whole': answer(200, '0123456789', { 'Content-Type': 'text/plain', 'Content-Length': '10' }),
+  // The same ten bytes in three writes, each sent before the next is written.
+  '/whole/chunks': (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '10' });
+    response.write('012', () =>
+      setImmediate(() => response.write('3456', () => setImmediate(() => response.end('789')))),
+    );
   },
   '/gzip-length': answer(200, Buffer.from([0x1f, 0x8b]), {
     'Content-Type': 'application/octet-stream',
@@ -137,6 +147,8 @@ describe('text form of an answer', () => {
     { name: 'no content type: the text itself', path: '/text/none', textForm: 'plain words' },
     { name: 'malformed UTF-8 becomes U+FFFD', path: '/text/malformed', textForm: 'a\uFFFDb\uFFFD' },
     { name: 'an empty answer with an ill-formed type is not looked at', path: '/text/empty-bad-type', textForm: '' },
+    { name: 'text/json is not parsed', path: '/text/json', textForm: '"1"' },
+    { name: 'an answer without body (204) is an empty success', path: '/status/204', status: 204, textForm: '' },
     { name: 'JSON integer 1', path: '/json/one', textForm: '1' },
     { name: 'JSON string "1"', path: '/json/string', textForm: '1' },
     { name: 'JSON 1.0 keeps its point', path: '/json/float', textForm: '1.0' },
@@ -150,8 +162,8 @@ describe('text form of an answer', () => {
     { name: 'an empty JSON answer is not parsed', path: '/json/empty', textForm: '' },
     { name: 'the media type compares without case', path: '/json/upper', textForm: '{"a":1}' },
     { name: 'a byte order mark is dropped', path: '/json/bom', textForm: 'x' },
-  ])('$name', async ({ path, textForm }) => {
-    await expect(client().get(`${base}${path}`)).resolves.toEqual({ status: 200, textForm });
+  ])('$name', async ({ path, status = 200, textForm }) => {
+    await expect(client().get(`${base}${path}`)).resolves.toEqual({ status, textForm });
   });
 });
 
@@ -412,6 +424,31 @@ describe('a body shorter than its Content-Length', () => {
       request.end(init.body === undefined ? undefined : Buffer.from(init.body));
     });
 
+  /**
+   * A fetch whose answer declares the length of `chunks` together and streams them one by one; its
+   * `arrayBuffer` fails, as a body that has a stream is read through it.
+   */
+  const streamingInChunks =
+    (chunks: string[]): FetchFunction =>
+    async () => {
+      const bytes = chunks.map((chunk) => new TextEncoder().encode(chunk));
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const chunk of bytes) controller.enqueue(chunk);
+          controller.close();
+        },
+      });
+      const length = bytes.reduce((sum, chunk) => sum + chunk.length, 0);
+      const headers = new Headers({ 'Content-Type': 'text/plain', 'Content-Length': String(length) });
+      return {
+        status: 200,
+        type: 'basic',
+        headers,
+        body: stream,
+        arrayBuffer: () => Promise.reject(new Error('the body stream is not read')),
+      };
+    };
+
   it('is a failure that says how much arrived, over a stack that hands back the part received', async () => {
     const error = await failure(createHttpClient(keepsWhatArrived).get(`${base}/short`));
     expect(error.message).toBe(`GET ${base}/short: the answer ended after 10 of its 100 bytes`);
@@ -422,10 +459,24 @@ describe('a body shorter than its Content-Length', () => {
     expect(error.message).toMatch(new RegExp(`^GET ${base}/short: reading the answer failed: `));
   });
 
-  it('a whole body with its Content-Length passes', async () => {
-    await expect(createHttpClient(keepsWhatArrived).get(`${base}/text/one`)).resolves.toEqual({
+  it.each([
+    { name: 'in one piece, over a stack that hands back what arrived', path: '/whole', fetch: () => keepsWhatArrived },
+    {
+      name: 'in three pieces, over a stack that hands back what arrived',
+      path: '/whole/chunks',
+      fetch: () => keepsWhatArrived,
+    },
+    { name: "in one piece, over Node's fetch", path: '/whole', fetch: () => globalThis.fetch },
+    { name: "in three pieces, over Node's fetch", path: '/whole/chunks', fetch: () => globalThis.fetch },
+    {
+      name: 'in three chunks of a body stream',
+      path: '/whole',
+      fetch: () => streamingInChunks(['012', '3456', '789']),
+    },
+  ])('a whole body with its Content-Length passes: $name', async ({ path, fetch }) => {
+    await expect(createHttpClient(fetch()).get(`${base}${path}`)).resolves.toEqual({
       status: 200,
-      textForm: '1',
+      textForm: '0123456789',
     });
   });
 
@@ -442,11 +493,17 @@ describe('a body shorter than its Content-Length', () => {
     { name: 'two different lengths', header: '5, 3', body: 3, fails: false },
     { name: 'not a number', header: 'five', body: 3, fails: false },
     { name: 'a longer body', header: '2', body: 3, fails: false },
-  ])('Content-Length $name ("$header", $body bytes): fails: $fails', async ({ header, body, fails }) => {
+    { name: 'an exponent', header: '1e3', body: 3, fails: false },
+    { name: 'a sign', header: '+5', body: 3, fails: false },
+    { name: 'with Content-Encoding identity in any case', header: '5', encoding: ' Identity ', body: 3, fails: true },
+    { name: 'with a blank Content-Encoding', header: '5', encoding: ' ', body: 3, fails: true },
+    { name: 'with Content-Encoding gzip', header: '5', encoding: 'gzip', body: 3, fails: false },
+  ])('Content-Length $name ("$header", $body bytes): fails: $fails', async ({ header, encoding, body, fails }) => {
+    const headers: Record<string, string | undefined> = { 'content-length': header, 'content-encoding': encoding };
     const fake = createHttpClient(async () => ({
       status: 200,
       type: 'basic',
-      headers: { get: (name: string) => (name === 'content-length' ? header : null) },
+      headers: { get: (name: string) => headers[name] ?? null },
       arrayBuffer: async () => new ArrayBuffer(body),
     }));
     const outcome = fake.get('https://service.test/App/');
@@ -485,27 +542,125 @@ describe('what fetch is asked', () => {
     expect((await failure(fake.postWithoutBody('https://service.test/App/'))).message).toMatch(/redirect/);
   });
 
-  it('a redirect to another origin drops the Authorization header', async () => {
+  const originBound = { Authorization: 'Bearer t', Cookie: 'session=abc', 'Proxy-Authorization': 'Basic cHJveHk=' };
+  it.each([
+    { name: 'another host drops', location: 'https://other.test/x', headers: { accept: '*/*' } },
+    { name: 'another port drops', location: 'https://service.test:8443/x', headers: { accept: '*/*' } },
+    { name: 'another scheme drops', location: 'http://service.test/x', headers: { accept: '*/*' } },
+    { name: 'the same origin keeps', location: '/x', headers: { ...originBound, accept: '*/*' } },
+  ])('a redirect to $name the headers bound to the origin', async ({ location, headers }) => {
     const calls: { url: string; init: FetchInit }[] = [];
     const fake = createHttpClient(async (url, init) => {
       calls.push({ url, init });
       return calls.length === 1
-        ? okResponse({ status: 303, headers: { get: (name) => (name === 'location' ? 'https://other.test/x' : null) } })
+        ? okResponse({ status: 303, headers: { get: (name) => (name === 'location' ? location : null) } })
         : okResponse();
     });
-    await fake.postMultipart('https://service.test/App/up', [], { Authorization: 'Bearer t', accept: '*/*' });
+    await fake.postMultipart('https://service.test/App/up', [], { ...originBound, accept: '*/*' });
     expect(calls[1]).toEqual({
-      url: 'https://other.test/x',
-      init: { method: 'GET', headers: { accept: '*/*' }, redirect: 'manual', credentials: 'omit' },
+      url: new URL(location, 'https://service.test/App/up').href,
+      init: { method: 'GET', headers, redirect: 'manual', credentials: 'omit' },
     });
   });
 
-  it('a failure thrown by fetch, with its cause, becomes an HttpError', async () => {
+  it.each([
+    { status: 199, isSuccess: false },
+    { status: 200, isSuccess: true },
+    { status: 299, isSuccess: true },
+    { status: 300, isSuccess: false },
+  ])('a final status of $status is a success: $isSuccess', async ({ status, isSuccess }) => {
+    const fake = createHttpClient(async () => okResponse({ status }));
+    const outcome = fake.get('https://service.test/App/');
+    if (isSuccess) await expect(outcome).resolves.toEqual({ status, textForm: '' });
+    else await expect(outcome).rejects.toThrow(`GET https://service.test/App/ was answered with status ${status}`);
+  });
+
+  /** A body stream that records whether it was read or cancelled; its cancel may fail. */
+  const recordedStream = (cancelFails = false) => ({
+    getReader: jest.fn(() => {
+      throw new Error('an unused body is read');
+    }),
+    cancel: jest.fn(async () => {
+      if (cancelFails) throw new Error('already closed');
+    }),
+  });
+
+  it.each([
+    { name: 'a redirect that a GET follows', status: 302, post: false, message: null },
+    {
+      name: 'a redirect that a POST does not follow',
+      status: 307,
+      post: true,
+      message: 'POST https://service.test/App/ was answered with status 307, a redirect that a POST does not follow',
+    },
+    {
+      name: 'an error status',
+      status: 404,
+      post: false,
+      message: 'GET https://service.test/App/ was answered with status 404',
+    },
+    {
+      name: 'an error status, whose cancel fails',
+      status: 500,
+      post: false,
+      cancelFails: true,
+      message: 'GET https://service.test/App/ was answered with status 500',
+    },
+    {
+      name: 'an opaque redirect',
+      status: 0,
+      type: 'opaqueredirect',
+      post: true,
+      message: 'POST https://service.test/App/ was answered with a redirect whose target cannot be read here',
+    },
+  ])('the body of $name is cancelled, not read', async ({ status, type = 'basic', post, cancelFails, message }) => {
+    const body = recordedStream(cancelFails);
+    const location = 'https://service.test/App/next';
+    const fake = createHttpClient(async (url) =>
+      url === location
+        ? okResponse({ body: null })
+        : okResponse({ status, type, body, headers: { get: (name) => (name === 'location' ? location : null) } }),
+    );
+    const outcome = post ? fake.postWithoutBody('https://service.test/App/') : fake.get('https://service.test/App/');
+    if (message === null) await expect(outcome).resolves.toEqual({ status: 200, textForm: '' });
+    else expect((await failure(outcome)).message).toBe(message);
+    expect(body.cancel).toHaveBeenCalledTimes(1);
+    expect(body.getReader).not.toHaveBeenCalled();
+  });
+
+  it('the unused body of a stack without body streams is read to its end', async () => {
+    const arrayBuffer = jest.fn(async () => new ArrayBuffer(3));
+    const fake = createHttpClient(async () => okResponse({ status: 404, arrayBuffer }));
+    await expect(fake.get('https://service.test/App/')).rejects.toThrow('status 404');
+    expect(arrayBuffer).toHaveBeenCalledTimes(1);
+  });
+
+  const ownCause = () => {
+    const error = new Error('connection reset');
+    Object.assign(error, { cause: error });
+    return error;
+  };
+  it.each<{ name: string; thrown: () => unknown; text: string }>([
+    {
+      name: 'an error with its cause',
+      thrown: () => new TypeError('fetch failed', { cause: new Error('certificate has expired') }),
+      text: 'fetch failed: certificate has expired',
+    },
+    { name: 'a text', thrown: () => 'offline', text: 'offline' },
+    { name: 'an error known by its name only', thrown: () => ({ name: 'AbortError' }), text: 'AbortError' },
+    {
+      name: 'a cause with the same message',
+      thrown: () => new Error('connection reset', { cause: new Error('connection reset') }),
+      text: 'connection reset',
+    },
+    { name: 'an error that is its own cause', thrown: ownCause, text: 'connection reset' },
+    { name: 'nothing at all', thrown: () => undefined, text: 'unknown failure' },
+  ])('a failure thrown by fetch becomes an HttpError that describes it: $name', async ({ thrown, text }) => {
     const fake = createHttpClient(async () => {
-      throw new TypeError('fetch failed', { cause: new Error('certificate has expired') });
+      throw thrown();
     });
     expect((await failure(fake.get('https://service.test/App/'))).message).toBe(
-      'GET https://service.test/App/ failed: fetch failed: certificate has expired',
+      `GET https://service.test/App/ failed: ${text}`,
     );
   });
 

@@ -10,6 +10,11 @@ describe('decodeUtf8', () => {
     { name: 'two, three and four byte forms', bytes: [0xc3, 0xbc, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80] },
     { name: 'a byte order mark is dropped', bytes: [0xef, 0xbb, 0xbf, 0x61] },
     { name: 'only the first byte order mark is dropped', bytes: [0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf] },
+    { name: 'a byte order mark alone', bytes: [0xef, 0xbb, 0xbf] },
+    { name: 'U+FEFB first is no byte order mark', bytes: [0xef, 0xbb, 0xbb, 0x61] },
+    { name: 'U+FFFF first is no byte order mark', bytes: [0xef, 0xbf, 0xbf, 0x61] },
+    { name: 'ASCII before the last two bytes of a byte order mark', bytes: [0x61, 0xbb, 0xbf, 0x62] },
+    { name: 'a byte order mark after ASCII stays', bytes: [0x61, 0xef, 0xbb, 0xbf] },
     { name: 'a stray continuation byte', bytes: [0x61, 0x80, 0x62] },
     { name: 'an invalid lead byte', bytes: [0xff, 0xc0, 0xc1, 0xf5] },
     { name: 'an overlong form', bytes: [0xe0, 0x80, 0xaf] },
@@ -44,12 +49,37 @@ describe('encodeUtf8', () => {
   ])('$name', ({ text }) => {
     expect(Buffer.from(encodeUtf8(text)).equals(Buffer.from(new TextEncoder().encode(text)))).toBe(true);
   });
+
+  it.each([
+    { name: 'U+007F, the last one-byte form', text: '\u007f', bytes: [0x7f] },
+    { name: 'U+0080, the first two-byte form', text: '\u0080', bytes: [0xc2, 0x80] },
+    { name: 'U+07FF, the last two-byte form', text: '\u07ff', bytes: [0xdf, 0xbf] },
+    { name: 'U+0800, the first three-byte form', text: '\u0800', bytes: [0xe0, 0xa0, 0x80] },
+    { name: 'U+D7FF, just below the surrogates', text: '\ud7ff', bytes: [0xed, 0x9f, 0xbf] },
+    { name: 'U+E000, just above the surrogates', text: '\ue000', bytes: [0xee, 0x80, 0x80] },
+    { name: 'U+FFFF, the last three-byte form', text: '\uffff', bytes: [0xef, 0xbf, 0xbf] },
+    { name: 'U+10000, the first pair', text: '\ud800\udc00', bytes: [0xf0, 0x90, 0x80, 0x80] },
+    { name: 'a pair ending in U+DC00', text: '\udbff\udc00', bytes: [0xf4, 0x8f, 0xb0, 0x80] },
+    { name: 'U+10FFFF, the last pair', text: '\udbff\udfff', bytes: [0xf4, 0x8f, 0xbf, 0xbf] },
+    { name: 'a lone U+DFFF', text: '\udfff', bytes: [0xef, 0xbf, 0xbd] },
+    { name: 'a low surrogate before a high one', text: '\udc00\ud800', bytes: [0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd] },
+    { name: 'two low surrogates', text: '\udc00\udc00', bytes: [0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd] },
+    {
+      name: 'a high surrogate before another high one',
+      text: '\udbff\udbff',
+      bytes: [0xef, 0xbf, 0xbd, 0xef, 0xbf, 0xbd],
+    },
+    { name: 'a high surrogate before U+E000', text: '\ud800\ue000', bytes: [0xef, 0xbf, 0xbd, 0xee, 0x80, 0x80] },
+  ])('writes $name', ({ text, bytes }) => {
+    expect([...encodeUtf8(text)]).toEqual(bytes);
+  });
 });
 
 describe('parseMediaType', () => {
   it.each([
     { name: 'plain', value: 'application/json', type: 'application', subtype: 'json' },
     { name: 'case and spaces', value: ' Application/JSON ; Charset=UTF-8 ', type: 'application', subtype: 'json' },
+    { name: 'several blanks around', value: ' \t application/json \t ', type: 'application', subtype: 'json' },
     { name: 'a quoted parameter', value: 'text/plain; a="x;\\"y"', type: 'text', subtype: 'plain' },
     { name: 'an empty parameter', value: 'text/plain;', type: 'text', subtype: 'plain' },
   ])('reads $name', ({ value, type, subtype }) => {
@@ -89,7 +119,10 @@ describe('numberText', () => {
 describe('textFormOf', () => {
   it.each([
     { name: 'text is never parsed', text: '{ "a": 1 }', isJson: false, form: '{ "a": 1 }' },
+    { name: 'an empty JSON text is not parsed', text: '', isJson: true, form: '' },
     { name: 'an integer with spaces around', text: ' -12 ', isJson: true, form: '-12' },
+    { name: 'an integer followed by a line end', text: '1\r\n', isJson: true, form: '1' },
+    { name: 'an integer after line ends and blanks', text: '\r\n \t7', isJson: true, form: '7' },
     { name: 'negative fraction', text: '-2.50', isJson: true, form: '-2.5' },
     { name: 'a string with escapes', text: '"a\\nb\\u0041"', isJson: true, form: 'a\nbA' },
     {

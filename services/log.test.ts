@@ -1,4 +1,4 @@
-import { describeError, logLine, withoutUserInfo } from './log';
+import { describeError, detach, logLine, withoutUserInfo } from './log';
 
 describe('withoutUserInfo', () => {
   it.each([
@@ -73,5 +73,42 @@ describe('describeError', () => {
     { name: 'it has no string form', error: Object.create(null) as object },
   ])('never throws itself when $name', ({ error }) => {
     expect(describeError(error)).toBe('a failure without a description');
+  });
+});
+
+describe('detach', () => {
+  const failure = () => new Error('no camera');
+  it.each<{ name: string; given: () => Parameters<typeof detach>[0] }>([
+    {
+      name: 'a task that throws at once',
+      given: () => () => {
+        throw failure();
+      },
+    },
+    { name: 'a task that rejects later', given: () => async () => Promise.reject(failure()) },
+    { name: 'a rejected promise', given: () => Promise.reject(failure()) },
+  ])('logs $name as an uncaught failure and throws nothing', async ({ given }) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const work = given();
+      expect(() => detach(work)).not.toThrow();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(log.mock.calls).toEqual([['Uncaught failure: Error: no camera']]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('logs nothing for a task that succeeds', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const work = jest.fn(async () => 'done');
+      detach(work);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(work).toHaveBeenCalledTimes(1);
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
   });
 });

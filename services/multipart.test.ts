@@ -95,6 +95,12 @@ describe('the boundary', () => {
     expect(occurrences(body, boundary)).toBe(3);
   });
 
+  it('gives up with a failure, not an endless loop, when every draw occurs in the content', () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0);
+    const taken = `korvane-${'0'.repeat(32)}`;
+    expect(() => buildMultipartBody([{ name: 'User', value: taken }])).toThrow('no form boundary could be found');
+  });
+
   it.each([
     { name: 'in a text value', fields: [{ name: 'a', value: 'x--Bnd' }] },
     { name: 'in a field name', fields: [{ name: 'Bnd', value: 'x' }] },

@@ -8,12 +8,10 @@ import { qrNavigationScript } from './pageScripts';
 import {
   adminIdFromScannedText,
   createQrServices,
-  invalidQrCodeText,
   locationFromMessage,
   qrCheckAddress,
   qrScanOptions,
   queryComponent,
-  selectCorrectLocationText,
 } from './qr';
 import type { QrScanner } from './qrScanner';
 
@@ -102,6 +100,7 @@ describe('adminIdFromScannedText', () => {
     { name: 'a later "?" belongs to the query', text: 'a?b&intInventoryAdminID=5?x', adminId: '5?x' },
     { name: 'the key only before the first "?"', text: 'https://s.test/intInventoryAdminID=9?x=1', adminId: null },
     { name: 'no "?" means no query', text: 'https://s.test/a/intInventoryAdminID=9', adminId: null },
+    { name: 'the bare key and value without "?" are no query', text: 'intInventoryAdminID=5', adminId: null },
     { name: 'nothing after "=" is the empty id', text: 'https://s.test/a?intInventoryAdminID=', adminId: '' },
     { name: 'a key without "=" has the empty value', text: 'https://s.test/a?intInventoryAdminID', adminId: '' },
     { name: 'the value keeps later "="', text: 'https://s.test/a?intInventoryAdminID=a=b', adminId: 'a=b' },
@@ -135,6 +134,8 @@ describe('queryComponent', () => {
     { name: 'the unreserved characters stay', value: 'aZ09-._~', encoded: 'aZ09-._~' },
     { name: 'other ASCII marks', value: "+=?#/!*'()", encoded: '%2B%3D%3F%23%2F%21%2A%27%28%29' },
     { name: 'the empty text', value: '', encoded: '' },
+    { name: 'a byte below 0x10 with two digits', value: '\t', encoded: '%09' },
+    { name: 'the first and last control bytes', value: '\0\x7f', encoded: '%00%7F' },
   ])('$name', ({ value, encoded }) => {
     expect(queryComponent(value)).toBe(encoded);
   });
@@ -202,6 +203,13 @@ describe('_ScanQr against a real HTTP server', () => {
     { name: '1 and a line break does not', status: 200, contentType: 'text/html', body: '1\n', outcome: 'select' },
     { name: '1 and a space does not', status: 200, contentType: 'text/plain', body: '1 ', outcome: 'select' },
     { name: 'a JSON 1.0 does not', status: 200, contentType: 'application/json', body: '1.0', outcome: 'select' },
+    {
+      name: 'a JSON 1 and a line break confirms',
+      status: 200,
+      contentType: 'application/json',
+      body: '1\r\n',
+      outcome: 'navigates',
+    },
     { name: 'the empty answer does not', status: 200, contentType: 'text/html', body: '', outcome: 'select' },
     { name: '404 is a logged failure', status: 404, contentType: 'text/html', body: '1', outcome: 'logged' },
     { name: '500 is a logged failure', status: 500, contentType: 'text/html', body: '1', outcome: 'logged' },
@@ -214,7 +222,7 @@ describe('_ScanQr against a real HTTP server', () => {
       outcome === 'navigates' ? [[qrNavigationScript(itemAddress)]] : [],
     );
     expect(area.events).toEqual(
-      outcome === 'select' ? [{ kind: 'show', text: selectCorrectLocationText, seconds: 5, isWarning: false }] : [],
+      outcome === 'select' ? [{ kind: 'show', text: 'Select correct Location', seconds: 5, isWarning: false }] : [],
     );
     expect(logSpy).toHaveBeenCalledTimes(outcome === 'logged' ? 1 : 0);
   });
@@ -278,6 +286,12 @@ describe('_ScanQr notices and failures', () => {
       isRequested: false,
     },
     {
+      name: 'the key without "=" is an invalid code',
+      scanned: 'https://service.test/App/Item.asp?intInventoryAdminID',
+      outcome: 'invalid',
+      isRequested: false,
+    },
+    {
       name: 'the key in another case is an invalid code',
       scanned: 'https://service.test/a?intinventoryadminid=42',
       outcome: 'invalid',
@@ -306,6 +320,12 @@ describe('_ScanQr notices and failures', () => {
     {
       name: 'no "?" is logged',
       scanned: 'https://service.test/intInventoryAdminID=1',
+      outcome: 'logged',
+      isRequested: false,
+    },
+    {
+      name: 'the bare key and value without "?" are logged',
+      scanned: 'intInventoryAdminID=5',
       outcome: 'logged',
       isRequested: false,
     },
@@ -349,12 +369,14 @@ describe('_ScanQr notices and failures', () => {
 
     expect(scanner.scan).toHaveBeenCalledWith(qrScanOptions);
     expect(addresses).toHaveLength(isRequested ? 1 : 0);
-    const noticeText = { invalid: invalidQrCodeText, select: selectCorrectLocationText }[outcome as string];
+    const noticeText = { invalid: 'Invalid QR code...', select: 'Select correct Location' }[outcome as string];
     expect(area.events).toEqual(noticeText ? [{ kind: 'show', text: noticeText, seconds: 5, isWarning: false }] : []);
     expect(controller.runJavaScript.mock.calls).toEqual(
       outcome === 'navigates' ? [[qrNavigationScript(scanned as string)]] : [],
     );
     expect(logSpy).toHaveBeenCalledTimes(outcome === 'logged' ? 1 : 0);
+    // A failed request's own description is what the log line tells.
+    if (answer instanceof Error) expect(logSpy.mock.calls).toEqual([[expect.stringContaining(answer.message)]]);
   });
 
   it.each([
