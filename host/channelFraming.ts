@@ -1,4 +1,5 @@
-import { describeError, logLine } from '../services/log';
+import { senderOrigin } from '../services/bridge';
+import { describeError, logLine, quoted } from '../services/log';
 import type { JavascriptChannel } from './webView';
 
 /**
@@ -94,28 +95,17 @@ export function deliverEnvelope(
     return;
   }
   if (pageKey !== undefined && envelope.key !== pageKey) {
-    logLine(
-      `Refused a message on ${JSON.stringify(envelope.channel)} without the page's key, from ${originText(senderUrl)}`,
-    );
+    logLine(`Refused a message on ${quoted(envelope.channel)} without the page's key, from ${senderOrigin(senderUrl)}`);
     return;
   }
   const channel = channels.find((candidate) => candidate.name === envelope.channel);
   if (!channel) {
-    logLine(`Dropped a message on the unknown channel ${JSON.stringify(envelope.channel)}`);
+    logLine(`Dropped a message on the unknown channel ${quoted(envelope.channel)}`);
     return;
   }
   try {
     channel.onMessageReceived(envelope.message, senderUrl);
   } catch (error) {
     logLine(`Channel ${channel.name} failed: ${describeError(error)}`);
-  }
-}
-
-function originText(senderUrl: string | undefined): string {
-  if (senderUrl === undefined) return 'an unknown sender';
-  try {
-    return new URL(senderUrl).origin;
-  } catch {
-    return 'a sender with no valid address';
   }
 }

@@ -1,7 +1,7 @@
 import { hideSnackBarTime, ShowSnackBarTime, type NoticeTarget } from '../app/notices';
 import type { WebViewController } from '../host/webView';
 import type { FormField, NewHttpClient } from './http';
-import { describeError, detach, logLine } from './log';
+import { clipped, describeError, detach, logLine } from './log';
 
 /**
  * Photo capture and upload: a page posts an upload address, the app takes a photo with the rear camera,
@@ -150,7 +150,7 @@ function uploadRefusal(url: string, origins: readonly string[]): string | null {
     return null;
   }
   if (origins.includes(parsed.origin)) return null;
-  return `the address ${parsed.origin}${parsed.pathname} is not on an upload origin`;
+  return `the address ${clipped(`${parsed.origin}${parsed.pathname}`)} is not on an upload origin`;
 }
 
 /** True for the pages that list photos, which are reloaded after a confirmed upload. */
