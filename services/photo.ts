@@ -68,7 +68,8 @@ export interface PhotoServices {
   /**
    * Takes a photo for the page and starts its upload to `message`, the page's upload address.
    * Resolves once the upload has been started (it is not waited for), or at once when the user took
-   * no photo. Rejects with the failure of the camera or of the gallery copy; then nothing is sent
+   * no photo. An address outside the upload origins is refused with one log line before the camera
+   * opens: no photo, no notice, no gallery copy. Rejects with the failure of the camera or of the gallery copy; then nothing is sent
    * and the photo file is deleted.
    */
   _takePhoto(controller: WebViewController, target: NoticeTarget, message: string, currentUrl: string): Promise<void>;
@@ -176,6 +177,12 @@ export function createPhotoServices(deps: PhotoDependencies): PhotoServices {
     message: string,
     currentUrl: string,
   ): Promise<void> {
+    // Refused before the camera opens: a photo that will never be sent is neither taken nor kept.
+    const refusal = uploadRefusal(message, uploadOrigins);
+    if (refusal !== null) {
+      logLine(`Photo upload refused: ${refusal}`);
+      return;
+    }
     const path = await camera.takePhoto();
     if (path === null) return;
     ShowSnackBarTime(uploadingNoticeText, target, uploadingNoticeSeconds);
