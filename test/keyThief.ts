@@ -4,7 +4,8 @@
  * a message is posted (String, JSON.stringify, Function.prototype.call and bind, Object's helpers,
  * `toJSON` on every object), the platform's message objects, deleting and redefining the channels
  * before the after-load script runs again, `caller` and V8's stack-trace hook. Everything it
- * reaches is kept as text in `window.keyThiefSeen`. It posts "https://service.test/App/Up.asp" once
+ * reaches is kept as text in `window.keyThiefSeen` (and `keyThiefFinish()` stops looking and gives
+ * it). It posts "https://service.test/App/Up.asp" once
  * on PostScript; `keyThiefPostAgain` posts ".../Up2.asp" after the load.
  */
 export const keyThiefScript = `(function () {
@@ -16,8 +17,15 @@ export const keyThiefScript = `(function () {
   var sourceOf = Function.prototype.toString;
   var define = Object.defineProperty;
   var busy = false;
+  var stopped = false;
+  // Stops looking (the hooks stay) and gives what was seen: for a harness that itself runs
+  // scripts in the page, through the functions replaced here.
+  window.keyThiefFinish = function () {
+    stopped = true;
+    return seen.slice();
+  };
   function look(value) {
-    if (busy) return;
+    if (busy || stopped) return;
     busy = true;
     try { seen.push(typeof value === 'function' ? apply(sourceOf, value, []) : toText(value)); } catch (e) {}
     try { var json = toJson(value); if (typeof json === 'string') seen.push(json); } catch (e) {}
