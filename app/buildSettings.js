@@ -66,6 +66,11 @@ function parseServiceBaseUrl(text) {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new BuildSettingError(setting, `must be an http or https URL: ${JSON.stringify(text)}`);
   }
+  if (url.username !== '' || url.password !== '') {
+    // The address stands in scripts, requests and log lines; a password there would be given
+    // away. The text is not quoted, so that the build's own output does not repeat it.
+    throw new BuildSettingError(setting, 'must not hold a user name or password');
+  }
   if (url.href !== text) {
     // The address is pasted into scripts and requests as written, so it must already be in its
     // normal form; otherwise the app and the service would disagree about the start page.

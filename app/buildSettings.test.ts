@@ -42,6 +42,8 @@ describe('readBuildSettings', () => {
     },
     { name: 'a base URL with a full-width host', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://ｈｏｓｔ/App/' },
     { name: 'a base URL with an escaped host', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://ho%73t/App/' },
+    { name: 'a base URL with a user name', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://me@host/App/' },
+    { name: 'a base URL with a password', key: 'KORVANE_SERVICE_BASE_URL', value: 'https://:pw@host/App/' },
     { name: 'a probe address without a port', key: 'KORVANE_PROBE_ADDRESSES', value: '1.1.1.1:53,8.8.8.8' },
     { name: 'a probe port out of range', key: 'KORVANE_PROBE_ADDRESSES', value: '1.1.1.1:70000' },
     { name: 'an empty probe list', key: 'KORVANE_PROBE_ADDRESSES', value: ' , ' },
@@ -54,5 +56,18 @@ describe('readBuildSettings', () => {
   ])('refuses $name, naming the setting', ({ key, value }) => {
     expect(() => readBuildSettings({ [key]: value })).toThrow(BuildSettingError);
     expect(() => readBuildSettings({ [key]: value })).toThrow(key);
+  });
+
+  it('refuses a base URL with a password without repeating it', () => {
+    const refusal = (() => {
+      try {
+        readBuildSettings({ KORVANE_SERVICE_BASE_URL: 'https://me:s3cret@host.test/App/' });
+      } catch (error) {
+        return String(error);
+      }
+      return 'accepted';
+    })();
+    expect(refusal).toMatch(/KORVANE_SERVICE_BASE_URL/);
+    expect(refusal).not.toMatch(/s3cret/);
   });
 });

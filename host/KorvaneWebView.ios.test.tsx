@@ -7,6 +7,7 @@ import {
   webViewModels,
   type NativeWebViewModel,
 } from '../test/models/webView';
+import { keyThiefPostAgain, keyThiefScript, pageKeyOf } from '../test/keyThief';
 import { envelope, expectNoLibraryOverlay, htmlLoadsOf, recordingSettings } from '../test/webViewAdapter';
 import { KorvaneWebView } from './KorvaneWebView';
 import { offlinePage } from './offlinePage';
@@ -192,6 +193,20 @@ describe('iOS web view: messages', () => {
     act(() => view.post(inner, envelope('https://ads.example/steal')));
     expect(messages).toEqual([]);
     expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the page key from the page's own scripts, and the channels go on working", () => {
+    const { view, messages } = renderWebView();
+    const document = loaded(view, { script: keyThiefScript });
+    act(() => void document.main.run(keyThiefPostAgain));
+    const key = pageKeyOf(String(view.props.injectedJavaScriptBeforeContentLoaded));
+    const seen = document.main.global.keyThiefSeen as string[];
+    expect(seen.some((text) => text.includes('postMessage'))).toBe(true);
+    expect(seen.filter((text) => text.includes(key))).toEqual([]);
+    expect(messages.map(([message]) => message)).toEqual([
+      'https://service.test/App/Up.asp',
+      'https://service.test/App/Up2.asp',
+    ]);
   });
 
   it("has the channels before the page's own scripts", () => {

@@ -8,6 +8,7 @@ import {
   webViewModels,
   type NativeWebViewModel,
 } from '../test/models/webView';
+import { keyThiefPostAgain, keyThiefScript, pageKeyOf } from '../test/keyThief';
 import { envelope, expectNoLibraryOverlay, htmlLoadsOf, recordingSettings } from '../test/webViewAdapter';
 import { KorvaneWebView } from './KorvaneWebView';
 import { offlinePage } from './offlinePage';
@@ -285,6 +286,23 @@ describe.each([
     act(() => view.post(inner, envelope('https://ads.example/steal', 'guessed')));
     expect(messages).toEqual([]);
     expect(log).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps the page key from the page's own scripts, and the channels go on working", () => {
+    const { view, messages } = renderWebView();
+    let document!: ReturnType<NativeWebViewModel['loadDocument']>;
+    act(() => {
+      document = view.loadDocument({ script: keyThiefScript });
+    });
+    act(() => void document.main.run(keyThiefPostAgain));
+    const key = pageKeyOf(String(view.props.injectedJavaScriptBeforeContentLoaded));
+    const seen = document.main.global.keyThiefSeen as string[];
+    expect(seen.some((text) => text.includes('postMessage'))).toBe(true);
+    expect(seen.filter((text) => text.includes(key))).toEqual([]);
+    expect(messages.map(([message]) => message)).toEqual([
+      'https://service.test/App/Up.asp',
+      'https://service.test/App/Up2.asp',
+    ]);
   });
 
   it('gives a main-frame page of another site no channels', () => {

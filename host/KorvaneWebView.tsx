@@ -9,7 +9,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { describeError, logLine } from '../services/log';
-import { deliverEnvelope, pageBridgeScript, type PageGuard } from './channelFraming';
+import { deliverEnvelope, pageBridgeScript, phoneTransport, type PageGuard } from './channelFraming';
 import { downloadOpener } from './downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
 import { isFragmentNavigation } from './sameDocument';
@@ -92,12 +92,7 @@ export function KorvaneWebView(props: WebViewSettings) {
   );
   const channelNames = props.channels.map((channel) => channel.name).join('\n');
   const bridgeScript = useMemo(
-    () =>
-      pageBridgeScript(
-        channelNames.split('\n'),
-        '(function (bridge) { return function (text) { bridge.postMessage(text); }; })(window.ReactNativeWebView)',
-        guard,
-      ),
+    () => pageBridgeScript(channelNames.split('\n'), phoneTransport(Platform.OS === 'ios' ? 'ios' : 'android'), guard),
     [channelNames, guard],
   );
 

@@ -1,4 +1,5 @@
-import { describeError, logLine } from '../services/log';
+import { senderOrigin } from '../services/bridge';
+import { describeError, logLine, quoted } from '../services/log';
 import type { JavascriptChannel } from './webView';
 
 /**
@@ -26,34 +27,71 @@ export interface PageGuard {
 }
 
 /**
+ * The transport of the phones' channel objects: the native message object's own `postMessage`,
+ * taken and bound when the script runs at document start, so that a page which later replaces
+ * `postMessage`, `String` or the library's `window.ReactNativeWebView` (on iOS a script function
+ * that looks both up at each call, apple/RNCWebViewImpl.m setMessagingEnabled) never sees an
+ * envelope. Android: the object that RNCWebView.createRNCWebViewBridge puts into every frame; iOS:
+ * WebKit's handler `window.webkit.messageHandlers.ReactNativeWebView`.
+ */
+export function phoneTransport(platform: 'android' | 'ios'): string {
+  const nativeObject =
+    platform === 'ios' ? 'window.webkit.messageHandlers.ReactNativeWebView' : 'window.ReactNativeWebView';
+  return `(function (bridge) { return Function.prototype.bind.call(bridge.postMessage, bridge); })(${nativeObject})`;
+}
+
+/**
  * Script that gives the page one global object per channel, each with `postMessage(text)`.
  * `transport` is a JavaScript expression of a function that carries one string to the app; it is
  * evaluated once, when the script runs. With a `guard`, the script does nothing in a frame or in a
- * document of another origin, and its envelopes carry the guard's key. The functions the page
- * could replace later (JSON.stringify, String) are taken when the script runs.
+ * document of another origin, and its envelopes carry the guard's key.
+ *
+ * What a page script that runs later can reach, and why none of it shows the key: the key is the
+ * argument of the script's outer function, written after that function's text, so no function's
+ * source holds it (`postMessage.toString()`), and it lives only in the closure of the channel
+ * objects. Every function used at a call (the transport, JSON.stringify, String) is taken when the
+ * script runs; the envelope is joined from strings, so no `toJSON` or setter of the page is asked;
+ * strict mode keeps `caller` from reaching the script's functions. The channel objects are frozen
+ * and cannot be deleted or redefined, and a second run in the same document (the after-load script)
+ * ends before it takes anything, so that functions replaced by the page in between are never used.
+ * This holds where the script runs before the page's own scripts (iOS, and Android with
+ * document-start scripts); where it runs later, the page could have replaced them first.
  */
 export function pageBridgeScript(channelNames: readonly string[], transport: string, guard?: PageGuard): string {
-  const names = JSON.stringify(channelNames);
   const frameCheck = guard
     ? `
   if (window.top !== window || window.location.origin !== ${JSON.stringify(guard.origin)}) return;`
     : '';
-  const keyMember = guard ? `, ${pageKeyKey}: ${JSON.stringify(guard.key)}` : '';
-  return `(function () {${frameCheck}
+  const tail = guard ? `',"${pageKeyKey}":' + stringify(key) + '}'` : `'}'`;
+  return `(function (key) {
+  'use strict';${frameCheck}
+  var names = ${JSON.stringify(channelNames)};
+  var index;
+  for (index = 0; index < names.length; index += 1) if (names[index] in window) return;
   var send = ${transport};
   var stringify = JSON.stringify;
   var text = String;
-  ${names}.forEach(function (name) {
-    var channel = Object.freeze({
+  var freeze = Object.freeze;
+  var define = Object.defineProperty;
+  var tail = ${tail};
+  function channel(head) {
+    return freeze({
       postMessage: function (message) {
-        send(stringify({ ${channelKey}: name, ${messageKey}: text(message)${keyMember} }));
+        send(head + stringify(text(message)) + tail);
       }
     });
+  }
+  for (index = 0; index < names.length; index += 1) {
     try {
-      Object.defineProperty(window, name, { value: channel, configurable: true, enumerable: false, writable: false });
+      define(window, names[index], {
+        value: channel('{"${channelKey}":' + stringify(names[index]) + ',"${messageKey}":'),
+        configurable: false,
+        enumerable: false,
+        writable: false
+      });
     } catch (error) {}
-  });
-})();
+  }
+})(${guard ? JSON.stringify(guard.key) : ''});
 true;`;
 }
 
@@ -94,28 +132,17 @@ export function deliverEnvelope(
     return;
   }
   if (pageKey !== undefined && envelope.key !== pageKey) {
-    logLine(
-      `Refused a message on ${JSON.stringify(envelope.channel)} without the page's key, from ${originText(senderUrl)}`,
-    );
+    logLine(`Refused a message on ${quoted(envelope.channel)} without the page's key, from ${senderOrigin(senderUrl)}`);
     return;
   }
   const channel = channels.find((candidate) => candidate.name === envelope.channel);
   if (!channel) {
-    logLine(`Dropped a message on the unknown channel ${JSON.stringify(envelope.channel)}`);
+    logLine(`Dropped a message on the unknown channel ${quoted(envelope.channel)}`);
     return;
   }
   try {
     channel.onMessageReceived(envelope.message, senderUrl);
   } catch (error) {
     logLine(`Channel ${channel.name} failed: ${describeError(error)}`);
-  }
-}
-
-function originText(senderUrl: string | undefined): string {
-  if (senderUrl === undefined) return 'an unknown sender';
-  try {
-    return new URL(senderUrl).origin;
-  } catch {
-    return 'a sender with no valid address';
   }
 }

@@ -25,6 +25,7 @@ describe('hostNameOf and isLoopbackName', () => {
     { host: 'a.localhost.', name: 'a.localhost', isLoopback: true },
     { host: '192.168.0.1:8080', name: '192.168.0.1', isLoopback: false },
     { host: '[fe80::1]:8080', name: 'fe80::1', isLoopback: false },
+    { host: '[::1].rebind.example', name: '[::1].rebind.example', isLoopback: false },
   ])('$host', ({ host, name, isLoopback }) => {
     expect(hostNameOf(host)).toBe(name);
     expect(isLoopbackName(name)).toBe(isLoopback);

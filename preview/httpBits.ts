@@ -98,7 +98,9 @@ export function isContainedPath(pathWithQuery: string): boolean {
 /** The host name of a Host header (`name:port`, `[v6]:port`), lower case, without brackets or a final dot. */
 export function hostNameOf(hostHeader: string): string {
   const text = hostHeader.trim().toLowerCase();
-  const name = text.startsWith('[') ? text.slice(1, text.indexOf(']')) : text.replace(/:\d*$/, '');
+  // A bracketed address only when nothing but a port follows it: "[::1].other.example" is a name.
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(text);
+  const name = bracketed ? bracketed[1]! : text.replace(/:\d*$/, '');
   return name.endsWith('.') ? name.slice(0, -1) : name;
 }
 

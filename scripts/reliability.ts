@@ -15,6 +15,7 @@ import { pageCycles } from './reliability/pageCycles';
 import { previewRequests } from './reliability/previewRequests';
 import { scannedTexts } from './reliability/scannedTexts';
 import { uploadAnswers } from './reliability/uploadAnswers';
+import { workOrderReports } from './reliability/workOrderReports';
 
 function table(rows: readonly Row[]): string[] {
   const cell = (text: string) => text.replace(/\|/g, '\\|');
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
     rows.push(...(await offlineAddresses(parseHtml, scale)));
     rows.push(...(await uploadAnswers(log, scale)));
     rows.push(...(await channelMessages(log, scale)));
+    rows.push(...(await workOrderReports()));
     rows.push(...(await pageCycles(scale)));
     rows.push(...(await overlappingUploads(log, scale)));
     rows.push(...(await previewRequests(log, scale)));

@@ -1,6 +1,6 @@
 import type { NoticeTarget } from '../app/notices';
 import type { JavascriptChannel, WebViewController } from '../host/webView';
-import { detach, logLine } from './log';
+import { addressWithoutUserInfo, clipped, detach, logLine } from './log';
 import type { PageServices } from './pageServices';
 
 /** Channel names that the service's pages call: `window.PostScript.postMessage(uploadUrl)`. */
@@ -24,7 +24,9 @@ export function _UploadImageChannel(state: BridgeState, target: NoticeTarget): J
     name: postScriptChannelName,
     onMessageReceived(message, senderUrl) {
       if (!acceptSender(postScriptChannelName, senderUrl, state.dependencies.serviceBaseUrl)) return;
-      logLine(message);
+      // The page's text as it is, short of a user name and password and of its length past a few
+      // hundred characters.
+      logLine(clipped(addressWithoutUserInfo(message)));
       const { controller, currentUrl } = state;
       if (!controller) {
         logLine('Error: a PostScript message came before the web view was created');
@@ -84,10 +86,11 @@ export function isServiceSender(senderUrl: string | undefined, serviceBaseUrl: s
   return sender.origin !== 'null' && sender.origin === service.origin;
 }
 
-function senderOrigin(senderUrl: string | undefined): string {
+/** The sender's origin as a log line names it. */
+export function senderOrigin(senderUrl: string | undefined): string {
   if (senderUrl === undefined) return 'an unknown sender';
   try {
-    return new URL(senderUrl).origin;
+    return clipped(new URL(senderUrl).origin);
   } catch {
     return 'a sender with no valid address';
   }

@@ -79,6 +79,16 @@ describe('the report address', () => {
       address: `${report}${rest}`,
     },
     {
+      name: 'ends the query where the fragment begins',
+      page: 'https://korvane.test/App/WorkOrderL.asp?WOID=12#notes',
+      address: `${report}WOID=12${rest}`,
+    },
+    {
+      name: 'takes no "?" from inside the fragment',
+      page: 'https://korvane.test/App/WorkOrderL.asp?WOID=12#a?b=1',
+      address: `${report}WOID=12${rest}`,
+    },
+    {
       name: 'writes tiny angles with an exponent and a missing time as null',
       page: workOrderPage,
       position: { latitude: 0.0000001, longitude: -2.5e-7, timestamp: null },

@@ -51,9 +51,15 @@ export const locationServicesDisabledText = 'Location services are disabled.';
 export const locationPermissionsDeniedText = 'Location permissions are denied.';
 export const locationPermissionsDeniedForeverText = 'Location permissions are permanently denied.';
 
-/** The text after the last "?" of a page address, or the whole address when it has none. */
+/**
+ * The text after the last "?" of a page address, or the whole address when it has none; either
+ * way it ends where the address's fragment begins. The fragment never leaves the browser, so a
+ * "#notes" passed on would cut the report's own "&lat=" and the rest from what the service gets.
+ */
 function pageQuery(url: string): string {
-  return url.slice(url.lastIndexOf('?') + 1);
+  const hash = url.indexOf('#');
+  const address = hash === -1 ? url : url.slice(0, hash);
+  return address.slice(address.lastIndexOf('?') + 1);
 }
 
 export function createGpsServices(deps: GpsDependencies): GpsServices {

@@ -22,7 +22,7 @@
  */
 import { HttpError, type FormField, type HttpAnswer, type HttpClient } from './http';
 import { decodeUtf8, parseMediaType, textFormOf } from './httpText';
-import { withoutUserInfo } from './log';
+import { quoted, withoutUserInfo } from './log';
 import { buildMultipartBody } from './multipart';
 
 export { textFormOf } from './httpText';
@@ -166,12 +166,12 @@ function parseTarget(text: string, base?: URL): URL {
   try {
     url = base === undefined ? new URL(text) : new URL(text, base.href);
   } catch {
-    throw new HttpError(`the address ${JSON.stringify(text)} cannot be parsed`);
+    throw new HttpError(`the address ${quoted(text)} cannot be parsed`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new HttpError(`the address ${JSON.stringify(text)} is not http or https`);
+    throw new HttpError(`the address ${quoted(text)} is not http or https`);
   }
-  if (url.hostname === '') throw new HttpError(`the address ${JSON.stringify(text)} has no host`);
+  if (url.hostname === '') throw new HttpError(`the address ${quoted(text)} has no host`);
   url.username = '';
   url.password = '';
   return url;

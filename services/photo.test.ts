@@ -303,6 +303,25 @@ describe('upload origins', () => {
   });
 });
 
+describe('a page that asks for a photo for a refused address', () => {
+  it.each([
+    { name: 'another host', url: 'https://evil.test/App/Upload.asp', shown: 'https://evil.test/App/Upload.asp' },
+    {
+      name: 'the service as a user name, behind backslashes',
+      url: 'https:\\\\service.test:pw@evil.test/Up.asp',
+      shown: 'https://evil.test/Up.asp',
+    },
+  ])('$name: one log line, and the camera never opens', async ({ url, shown }) => {
+    const world = compose();
+    await world.services._takePhoto(world.controller, world.target, url, 'https://service.test/App/MyPhoto.asp');
+    expect(world.camera.takePhoto).not.toHaveBeenCalled();
+    expect(world.gallery.saveToAlbum).not.toHaveBeenCalled();
+    expect(world.area.events).toEqual([]);
+    expect(world.newHttpClient).not.toHaveBeenCalled();
+    expect(loggedLines()).toEqual([`Photo upload refused: the address ${shown} is not on an upload origin`]);
+  });
+});
+
 describe('the temporary photo file', () => {
   it('is deleted once the upload request has ended, not before', async () => {
     const world = compose();

@@ -1,7 +1,7 @@
 import { hideSnackBarTime, ShowSnackBarTime, type NoticeTarget } from '../app/notices';
 import type { WebViewController } from '../host/webView';
 import type { FormField, NewHttpClient } from './http';
-import { describeError, detach, logLine } from './log';
+import { clipped, describeError, detach, logLine } from './log';
 
 /**
  * Photo capture and upload: a page posts an upload address, the app takes a photo with the rear camera,
@@ -68,7 +68,8 @@ export interface PhotoServices {
   /**
    * Takes a photo for the page and starts its upload to `message`, the page's upload address.
    * Resolves once the upload has been started (it is not waited for), or at once when the user took
-   * no photo. Rejects with the failure of the camera or of the gallery copy; then nothing is sent
+   * no photo. An address outside the upload origins is refused with one log line before the camera
+   * opens: no photo, no notice, no gallery copy. Rejects with the failure of the camera or of the gallery copy; then nothing is sent
    * and the photo file is deleted.
    */
   _takePhoto(controller: WebViewController, target: NoticeTarget, message: string, currentUrl: string): Promise<void>;
@@ -150,7 +151,7 @@ function uploadRefusal(url: string, origins: readonly string[]): string | null {
     return null;
   }
   if (origins.includes(parsed.origin)) return null;
-  return `the address ${parsed.origin}${parsed.pathname} is not on an upload origin`;
+  return `the address ${clipped(`${parsed.origin}${parsed.pathname}`)} is not on an upload origin`;
 }
 
 /** True for the pages that list photos, which are reloaded after a confirmed upload. */
@@ -176,6 +177,12 @@ export function createPhotoServices(deps: PhotoDependencies): PhotoServices {
     message: string,
     currentUrl: string,
   ): Promise<void> {
+    // Refused before the camera opens: a photo that will never be sent is neither taken nor kept.
+    const refusal = uploadRefusal(message, uploadOrigins);
+    if (refusal !== null) {
+      logLine(`Photo upload refused: ${refusal}`);
+      return;
+    }
     const path = await camera.takePhoto();
     if (path === null) return;
     ShowSnackBarTime(uploadingNoticeText, target, uploadingNoticeSeconds);

@@ -6,6 +6,7 @@ import {
   qrScriptChannelName,
   type BridgeState,
 } from '../../services/bridge';
+import { maxLineChars } from '../../services/log';
 import type { PageServices } from '../../services/pageServices';
 import { fakeNoticeTarget } from '../../test/fakes';
 import {
@@ -24,6 +25,85 @@ const serviceOrigin = 'http://127.0.0.1:8123';
 const servicePage = `${serviceOrigin}/App/QrCheck.asp`;
 
 const envelope = (channel: unknown, message: unknown): string => JSON.stringify({ korvaneChannel: channel, message });
+const pageKey = '3f0c9a7e5b1d4c2a8e6f0b9d7c5a3e1f';
+const keyed = (channel: unknown, message: unknown, key: unknown = pageKey): string =>
+  JSON.stringify({ korvaneChannel: channel, message, korvaneKey: key });
+
+/** Envelopes of the phones' guarded pages that lack the page key, or hold another. */
+function unkeyedEnvelopes(scale: Scale): { name: string; data: string }[] {
+  const message = 'https://evil.example/upload';
+  return [
+    { name: 'no key', data: envelope(postScriptChannelName, message) },
+    { name: 'an empty key', data: keyed(postScriptChannelName, message, '') },
+    { name: 'another key', data: keyed(postScriptChannelName, message, '0'.repeat(32)) },
+    { name: 'the key in capitals', data: keyed(postScriptChannelName, message, pageKey.toUpperCase()) },
+    { name: 'the key cut short', data: keyed(qrScriptChannelName, 'area=1', pageKey.slice(0, -1)) },
+    { name: 'the key and more', data: keyed(qrScriptChannelName, 'area=1', `${pageKey} `) },
+    { name: 'the key as a number', data: keyed(postScriptChannelName, message, 3) },
+    { name: 'the key in a list', data: keyed(postScriptChannelName, message, [pageKey]) },
+    {
+      name: 'the key only under __proto__',
+      data: `{"korvaneChannel":"PostScript","message":"x","__proto__":{"korvaneKey":"${pageKey}"}}`,
+    },
+    { name: 'a huge key', data: keyed(postScriptChannelName, message, 'k'.repeat(scale.hugeBodyBytes)) },
+    { name: 'a huge channel name', data: envelope('c'.repeat(scale.hugeBodyBytes), message) },
+  ];
+}
+
+/** Outside text at its longest in each field that a log line names. */
+function longFields(scale: Scale): { name: string; data: string; sender: string; key?: string; starts: number }[] {
+  const huge = scale.hugeBodyBytes;
+  const long = scale.longTextLength;
+  const letters = (count: number) => 'a'.repeat(count);
+  return [
+    { name: 'an unknown channel', data: envelope(letters(huge), 'x'), sender: servicePage, starts: 0 },
+    {
+      name: 'an unknown channel, keyed',
+      data: keyed(letters(long), 'x'),
+      sender: servicePage,
+      key: pageKey,
+      starts: 0,
+    },
+    { name: 'a refused channel', data: envelope(letters(huge), 'x'), sender: servicePage, key: pageKey, starts: 0 },
+    {
+      name: 'a PostScript message',
+      data: keyed(postScriptChannelName, letters(huge)),
+      sender: servicePage,
+      key: pageKey,
+      starts: 1,
+    },
+    {
+      name: 'an address as the message',
+      data: envelope(
+        postScriptChannelName,
+        `https://${letters(long)}:secret@${letters(long)}.example/${letters(huge)}`,
+      ),
+      sender: servicePage,
+      starts: 1,
+    },
+    {
+      name: 'a sender of another site',
+      data: envelope(postScriptChannelName, 'x'),
+      sender: `https://${'a.'.repeat(Math.floor(long / 2))}example/`,
+      starts: 0,
+    },
+    { name: 'a sender that is no address', data: envelope(qrScriptChannelName, 'x'), sender: letters(huge), starts: 0 },
+  ];
+}
+
+/** The spellings of a user name and password that the URL parser reads as such. */
+export const userInfoSpellings: readonly string[] = [
+  'https://user:secret@host.example/',
+  'https:\\\\user:secret@host.example/',
+  'https:/user:secret@host.example/',
+  'https:user:secret@host.example/',
+  'HTTPS://user:secret@host.example/',
+  'https://us er:secret@host.example/',
+  'https://user:sec"ret@host.example/',
+  'https://user:sec\tret@host.example/',
+  'https://a@b:secret@host.example/',
+  ' https://user:secret@host.example/',
+];
 
 function malformedEnvelopes(scale: Scale): { name: string; data: string }[] {
   const depth = scale.nestingDepth;
@@ -139,6 +219,86 @@ export async function channelMessages(log: LogCapture, scale: Scale): Promise<Ro
       refused.push(await deliver(envelope(channel, message), sender));
     }
   }
+  const keyedDeliver = async (data: string, key: string | undefined, starts: number): Promise<Outcome> => {
+    const mark = log.lines.length;
+    const startedBefore = services.started;
+    try {
+      deliverEnvelope(channels, data, servicePage, key);
+      await settle();
+    } catch {
+      return 'lost';
+    }
+    const lines = log.since(mark);
+    return judged([lines.length === 1, services.started === startedBefore + starts]);
+  };
+  const unkeyed: Outcome[] = [];
+  for (const { data } of unkeyedEnvelopes(scale)) unkeyed.push(await keyedDeliver(data, pageKey, 0));
+  const keyedMalformed: Outcome[] = [];
+  for (const { data } of malformedEnvelopes(scale)) keyedMalformed.push(await keyedDeliver(data, pageKey, 0));
+  const keyedAccepted: Outcome[] = [];
+  for (const [channel, message, lines] of [
+    [postScriptChannelName, `${serviceOrigin}/App/UploadImage.asp`, 1],
+    [qrScriptChannelName, 'area=Store 5', 0],
+  ] as const) {
+    const mark = log.lines.length;
+    const startedBefore = services.started;
+    try {
+      deliverEnvelope(channels, keyed(channel, message), servicePage, pageKey);
+      await settle();
+      keyedAccepted.push(
+        judged([
+          services.started === startedBefore + 1,
+          log.since(mark).length === lines,
+          !log.since(mark).join().includes(pageKey),
+        ]),
+      );
+    } catch {
+      keyedAccepted.push('lost');
+    }
+  }
+
+  // Every field a line names at its longest: one line each, bounded, no user-info; the slowest
+  // delivery and the longest line are measured.
+  const long: Outcome[] = [];
+  let slowestMs = 0;
+  let longestLine = 0;
+  for (const field of longFields(scale)) {
+    const mark = log.lines.length;
+    const startedBefore = services.started;
+    const began = process.hrtime.bigint();
+    try {
+      deliverEnvelope(channels, field.data, field.sender, field.key);
+    } catch {
+      long.push('lost');
+      continue;
+    }
+    slowestMs = Math.max(slowestMs, Number(process.hrtime.bigint() - began) / 1e6);
+    await settle();
+    const lines = log.since(mark);
+    longestLine = Math.max(longestLine, ...lines.map((line) => line.length));
+    long.push(
+      judged([
+        lines.length >= 1,
+        lines.every((line) => line.length <= maxLineChars + 40 && !line.includes('secret')),
+        services.started === startedBefore + field.starts,
+      ]),
+    );
+  }
+
+  const spelled: Outcome[] = [];
+  for (const address of userInfoSpellings) {
+    const mark = log.lines.length;
+    try {
+      deliverEnvelope(channels, keyed(postScriptChannelName, address), servicePage, pageKey);
+      await settle();
+    } catch {
+      spelled.push('lost');
+      continue;
+    }
+    const lines = log.since(mark);
+    spelled.push(judged([lines.length === 1, !lines[0]!.includes('secret'), lines[0]!.includes('host.example')]));
+  }
+
   const accepted: Outcome[] = [];
   for (const [channel, message] of [
     [postScriptChannelName, `${serviceOrigin}/App/UploadImage.asp`],
@@ -163,5 +323,25 @@ export async function channelMessages(log: LogCapture, scale: Scale): Promise<Ro
       refused,
     ),
     row("Control: the same two messages from the service's own page → each starts its service once", accepted),
+    row(
+      `Envelopes of a page with a key (the phones): none, empty, another, in capitals, cut short, with more, a number, a list, only under __proto__, ${figure(scale.hugeBodyBytes)} characters of key or channel name → refused with one log line, no service started`,
+      unkeyed,
+    ),
+    row(
+      'The malformed envelopes above where a key is expected → dropped with one log line, no service started',
+      keyedMalformed,
+    ),
+    row(
+      'Control: both channels with the right key → each starts its service once; the key in no log line',
+      keyedAccepted,
+    ),
+    row(
+      `Long and huge outside text in each logged field (channel names, the PostScript message, an address with user-info, senders; up to ${figure(scale.hugeBodyBytes)} characters) → lines of at most ${figure(maxLineChars)} characters, no user-info; slowest delivery ${slowestMs.toFixed(0)} ms, longest line ${figure(longestLine)} characters`,
+      long,
+    ),
+    row(
+      'PostScript addresses with user-info in each spelling the URL parser reads (backslashes, one slash, none, capitals, a blank, a quote, a tab, two "@", a leading blank) → the one message line without it',
+      spelled,
+    ),
   ];
 }

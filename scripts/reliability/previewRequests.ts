@@ -86,6 +86,11 @@ interface RawCase {
   bytes: (server: PreviewServer) => string | Buffer;
   /** Expected status; 0 for a connection that ends without an answer. */
   statuses: readonly number[];
+  /**
+   * Refused by Node's own HTTP parser before the preview sees the request: such a case shows only
+   * that the server lives on, not that the preview's checks hold.
+   */
+  byNode?: true;
 }
 
 const host = (server: PreviewServer) => `Host: 127.0.0.1:${server.port}\r\n`;
@@ -109,35 +114,39 @@ const cutForm =
   '--b\r\ncontent-disposition: form-data; name="image"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\n\xff\xd8abc';
 
 const rawCases: RawCase[] = [
-  { name: 'a garbage request line', bytes: () => 'hello there\r\n\r\n', statuses: [400] },
-  { name: 'an unknown method', bytes: (s) => `FROB / HTTP/1.1\r\n${host(s)}\r\n`, statuses: [400] },
+  { name: 'a garbage request line', bytes: () => 'hello there\r\n\r\n', statuses: [400], byNode: true },
+  { name: 'an unknown method', bytes: (s) => `FROB / HTTP/1.1\r\n${host(s)}\r\n`, statuses: [400], byNode: true },
   {
     name: 'an asterisk target',
     bytes: (s) => `OPTIONS * HTTP/1.1\r\n${host(s)}Connection: close\r\n\r\n`,
     statuses: [400],
   },
-  { name: 'a header line without a colon', bytes: get('/', 'no colon here\r\n'), statuses: [400] },
-  { name: 'oversize headers', bytes: get('/', `X-Big: ${'a'.repeat(20_000)}\r\n`), statuses: [431] },
+  { name: 'a header line without a colon', bytes: get('/', 'no colon here\r\n'), statuses: [400], byNode: true },
+  { name: 'oversize headers', bytes: get('/', `X-Big: ${'a'.repeat(20_000)}\r\n`), statuses: [431], byNode: true },
   {
     name: 'two Content-Lengths that differ',
     bytes: (s) => `POST /App/GPS_capture.asp HTTP/1.1\r\n${host(s)}Content-Length: 1\r\nContent-Length: 2\r\n\r\nab`,
     statuses: [400],
+    byNode: true,
   },
   {
     name: 'Content-Length beside chunked',
     bytes: (s) =>
       `POST /App/GPS_capture.asp HTTP/1.1\r\n${host(s)}Content-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`,
     statuses: [400],
+    byNode: true,
   },
   {
     name: 'a bad chunk size',
     bytes: (s) => `POST /App/GPS_capture.asp HTTP/1.1\r\n${host(s)}Transfer-Encoding: chunked\r\n\r\nzz\r\nab\r\n`,
     statuses: [400],
+    byNode: true,
   },
   {
     name: 'a body cut short',
     bytes: (s) => `POST /App/GPS_capture.asp HTTP/1.1\r\n${host(s)}Content-Length: 100\r\n\r\nshort`,
     statuses: [0, 400],
+    byNode: true,
   },
   {
     name: 'a declared body over the limit',
@@ -185,6 +194,21 @@ const rawCases: RawCase[] = [
     bytes: () => 'GET /__korvane/requests HTTP/1.1\r\nHost: rebind.example:8080\r\nConnection: close\r\n\r\n',
     statuses: [403],
   },
+  ...[
+    'rebind.example',
+    'rebind.example.',
+    'REBIND.EXAMPLE:80',
+    'localhost.rebind.example',
+    '127.0.0.1.rebind.example',
+    'localhost@rebind.example',
+    'xlocalhost',
+    'localhost.:80@rebind.example',
+    '[::1].rebind.example',
+  ].map((name) => ({
+    name: `the foreign host name ${name}`,
+    bytes: () => `GET /App/ HTTP/1.1\r\nHost: ${name}\r\nConnection: close\r\n\r\n`,
+    statuses: [403],
+  })),
   { name: 'an empty Host', bytes: () => 'GET / HTTP/1.1\r\nHost: \r\nConnection: close\r\n\r\n', statuses: [403] },
   {
     name: 'a cross-site POST to an own endpoint',
@@ -207,8 +231,9 @@ const rawCases: RawCase[] = [
 ];
 
 /** Malformed and refused requests on raw connections to the preview with its stand-in. */
-async function malformedRequests(): Promise<Row> {
+async function malformedRequests(): Promise<Row[]> {
   const outcomes: Outcome[] = [];
+  const nodeOutcomes: Outcome[] = [];
   await withWebRoot(async (webRoot) => {
     const server = await startQuietPreview(webRoot);
     try {
@@ -216,17 +241,25 @@ async function malformedRequests(): Promise<Row> {
         server.standIn.setOffline(false);
         const answer = await within(sendRaw(server.port, rawCase.bytes(server)), 30_000, undefined);
         const isStillServing = await isServing(`${server.url}/App/`, true);
-        if (answer === undefined || !isStillServing) outcomes.push('lost');
-        else outcomes.push(judged([rawCase.statuses.includes(statusOf(answer)), server.standIn.isOffline === false]));
+        const kept = rawCase.byNode ? nodeOutcomes : outcomes;
+        if (answer === undefined || !isStillServing) kept.push('lost');
+        else kept.push(judged([rawCase.statuses.includes(statusOf(answer)), server.standIn.isOffline === false]));
       }
     } finally {
       await server.close();
     }
   });
-  return row(
-    `Malformed and refused requests on raw connections (${figure(rawCases.length)}: bad request lines, headers, lengths and chunks, bodies cut short or over the limit, multipart forms cut before their closing boundary, paths leaving /App/, another site's host name, cross-site calls of the preview's own endpoints) → a 4xx each (or the cut request closed), nothing switched, and the server serves the next request`,
-    outcomes,
-  );
+  const ownCases = rawCases.filter((rawCase) => !rawCase.byNode).length;
+  return [
+    row(
+      `Requests the preview's own checks refuse, on raw connections (${figure(ownCases)}: an asterisk target, declared and chunked bodies over the limit, multipart forms cut before their closing boundary, paths leaving /App/, ${figure(rawCases.filter((rawCase) => rawCase.name.startsWith('the foreign host name')).length + 1)} host names of other sites, an empty Host, cross-site calls and unknown or wrong methods of the preview's own endpoints) → the 4xx of that check, nothing switched, and the server serves the next request`,
+      outcomes,
+    ),
+    row(
+      `Requests that Node's HTTP parser refuses before the preview sees them (${figure(rawCases.length - ownCases)}: bad request lines and methods, header lines, oversize headers, conflicting lengths, bad chunks, a body cut short) → the server lives on and serves the next request`,
+      nodeOutcomes,
+    ),
+  ];
 }
 
 /** A photo-like body (JPEG markers) that is no clean text, so the record keeps it as base64. */
@@ -577,7 +610,7 @@ async function proxyPassThrough(log: LogCapture, scale: Scale): Promise<Row[]> {
  */
 export async function previewRequests(log: LogCapture, scale: Scale): Promise<Row[]> {
   return [
-    await malformedRequests(),
+    ...(await malformedRequests()),
     await largePosts(scale),
     await proxyFailures(log, scale),
     ...(await proxyPassThrough(log, scale)),

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { createHttpClient } from '../../services/httpClient';
+import { maxLineChars } from '../../services/log';
 import { createPhotoServices } from '../../services/photo';
 import { RecordingNoticeArea, fakeNoticeTarget } from '../../test/fakes';
 import {
@@ -25,19 +26,23 @@ interface Answer {
   body?: string | Buffer;
   /** Cut the connection instead of answering. */
   cut?: 'before answer' | 'inside body';
+  /** A Location built from the request (one that repeats its Authorization header). */
+  locationFrom?: (req: IncomingMessage) => string;
 }
 
 interface AnswerCase {
   name: string;
   answer: Answer;
   expected: Expected;
+  /** What the other origin may receive: one GET without the token or the photo, or nothing. */
+  other?: 'get' | 'nothing';
 }
 
 const token = 'reliability-token-7f3e';
 const json = { 'content-type': 'application/json' };
 const confirming = '{"imgs":["1-photo.jpg"]}';
 
-function answerCases(scale: Scale): AnswerCase[] {
+function answerCases(scale: Scale, otherOrigin: string): AnswerCase[] {
   const depth = scale.nestingDepth;
   const huge = scale.hugeBodyBytes;
   const failure = (name: string, answer: Answer): AnswerCase => ({ name, answer, expected: 'failure' });
@@ -113,6 +118,33 @@ function answerCases(scale: Scale): AnswerCase[] {
     failure('301 (a POST does not follow)', { status: 301, headers: { location: '/ok' } }),
     failure('connection cut before the answer', { status: 200, cut: 'before answer' }),
     failure('connection cut inside the body', { status: 200, headers: json, body: confirming, cut: 'inside body' }),
+    failure('303 to an address that repeats the Authorization header, answered 500', {
+      status: 303,
+      locationFrom: (req) => `/fail?auth=${encodeURIComponent(String(req.headers.authorization))}`,
+    }),
+    {
+      ...failure('302 to another origin', { status: 302, headers: { location: `${otherOrigin}/ok` } }),
+      other: 'nothing',
+    },
+    {
+      ...failure('307 to another origin', { status: 307, headers: { location: `${otherOrigin}/ok` } }),
+      other: 'nothing',
+    },
+    {
+      ...failure('308 to another origin', { status: 308, headers: { location: `${otherOrigin}/ok` } }),
+      other: 'nothing',
+    },
+    {
+      ...confirmation('303 to a confirming GET on another origin', {
+        status: 303,
+        headers: { location: `${otherOrigin}/ok` },
+      }),
+      other: 'get',
+    },
+    {
+      ...failure('303 to another origin, answered 500', { status: 303, headers: { location: `${otherOrigin}/fail` } }),
+      other: 'get',
+    },
     confirmation('imgs as a list', { status: 200, headers: json, body: confirming }),
     confirmation('imgs 0', { status: 200, headers: json, body: '{"imgs":0}' }),
     confirmation('imgs false', { status: 200, headers: json, body: '{"imgs":false}' }),
@@ -151,7 +183,12 @@ function answerCases(scale: Scale): AnswerCase[] {
   ];
 }
 
-function answer(res: ServerResponse, { status, headers = {}, body, cut }: Answer): void {
+function answer(
+  res: ServerResponse,
+  { status, headers = {}, body, cut, locationFrom }: Answer,
+  req?: IncomingMessage,
+): void {
+  if (locationFrom && req) headers = { ...headers, location: locationFrom(req) };
   if (cut === 'before answer') {
     res.socket?.destroy();
     return;
@@ -172,7 +209,7 @@ function serve(cases: readonly AnswerCase[], req: IncomingMessage, res: ServerRe
   const caseMatch = /^\/case\/(\d+)$/.exec(path);
   if (caseMatch) {
     const answerCase = cases[Number(caseMatch[1])];
-    if (answerCase) answer(res, answerCase.answer);
+    if (answerCase) answer(res, answerCase.answer, req);
     else answer(res, { status: 404 });
     return;
   }
@@ -180,16 +217,40 @@ function serve(cases: readonly AnswerCase[], req: IncomingMessage, res: ServerRe
   const chain = /^\/chain\/(\d+)$/.exec(path);
   if (chain) return answer(res, { status: 302, headers: { location: `/chain/${Number(chain[1]) + 1}` } });
   if (path === '/ok' && req.method === 'GET') return answer(res, { status: 200, headers: json, body: confirming });
+  if (path.startsWith('/fail')) return answer(res, { status: 500, headers: json, body: confirming });
   answer(res, { status: 404 });
+}
+
+/** What another origin received: method, whether the token came along, and the body's length. */
+interface OtherRequest {
+  method: string;
+  hasToken: boolean;
+  bodyBytes: number;
 }
 
 const photoBytes = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
 
 /** Hostile upload answers through the real `_upload` and HTTP client, against a loopback service. */
 export async function uploadAnswers(log: LogCapture, scale: Scale): Promise<Row[]> {
-  const cases = answerCases(scale);
+  const otherRequests: OtherRequest[] = [];
+  const other = await startLoopback((req, res, body) => {
+    otherRequests.push({
+      method: req.method ?? '',
+      hasToken: JSON.stringify(req.headers).includes(token),
+      bodyBytes: body.length,
+    });
+    serve([], req, res);
+  });
+  // Another origin on the same machine: another port.
+  const cases = answerCases(scale, other.url);
   const service = await startLoopback((req, res) => serve(cases, req, res));
-  const outcomes: Record<Expected, Outcome[]> = { failure: [], confirmation: [], nothing: [] };
+  const outcomes: Record<Expected | 'redirectedAway' | 'addresses', Outcome[]> = {
+    failure: [],
+    confirmation: [],
+    nothing: [],
+    redirectedAway: [],
+    addresses: [],
+  };
   const photo = createPhotoServices({
     camera: { takePhoto: () => Promise.resolve(null) },
     gallery: { saveToAlbum: () => Promise.resolve(true) },
@@ -203,6 +264,7 @@ export async function uploadAnswers(log: LogCapture, scale: Scale): Promise<Row[
       const controller = new RecordingController();
       const area = new RecordingNoticeArea();
       const mark = log.lines.length;
+      const otherMark = otherRequests.length;
       const escaped = await within(
         photo
           ._upload(
@@ -223,6 +285,14 @@ export async function uploadAnswers(log: LogCapture, scale: Scale): Promise<Row[
       const hides = area.events.filter((event) => event.kind === 'hide').length;
       const shows = area.events.length - hides;
       const expected = answerCase.expected;
+      const reachedOther = otherRequests.slice(otherMark);
+      const isOtherAsExpected =
+        answerCase.other === undefined ||
+        (answerCase.other === 'nothing'
+          ? reachedOther.length === 0
+          : reachedOther.length === 1 &&
+            reachedOther.every((request) => request.method === 'GET' && !request.hasToken && request.bodyBytes === 0));
+      if (answerCase.other !== undefined) outcomes.redirectedAway.push(escaped ? 'lost' : judged([isOtherAsExpected]));
       outcomes[expected].push(
         escaped
           ? 'lost'
@@ -235,12 +305,14 @@ export async function uploadAnswers(log: LogCapture, scale: Scale): Promise<Row[
             ]),
       );
     }
+    outcomes.addresses = await hostileAddresses(log, scale, service.url, other.url);
   } finally {
     await service.close();
+    await other.close();
   }
   return [
     row(
-      `Upload answers that fail: not JSON, broken JSON, ${figure(scale.nestingDepth)} nested arrays or objects, ${figure(scale.hugeBodyBytes)}-byte bodies, malformed media types, 3xx loops and chains, 3xx a POST does not follow, 300/304/404/500 with imgs, cut connections → one log line (no token), no hide, no reload`,
+      `Upload answers that fail: not JSON, broken JSON, ${figure(scale.nestingDepth)} nested arrays or objects, ${figure(scale.hugeBodyBytes)}-byte bodies, malformed media types, 3xx loops and chains, a 303 whose Location repeats the token, 3xx a POST does not follow, 300/304/404/500 with imgs, cut connections → one log line (no token), no hide, no reload`,
       outcomes.failure,
     ),
     row(
@@ -251,5 +323,97 @@ export async function uploadAnswers(log: LogCapture, scale: Scale): Promise<Row[
       'Upload answers without imgs: {}, imgs null, IMGS, imgs only under __proto__ → nothing: no log line, no hide, no reload',
       outcomes.nothing,
     ),
+    row(
+      'Upload redirects to another origin: 302, 307, 308 → nothing reaches it; 303 → one GET there, without the token or the photo',
+      outcomes.redirectedAway,
+    ),
+    row(
+      `Upload addresses with user-info in each spelling, and ${figure(scale.hugeBodyBytes)}-character addresses, to the service (answered 500) and to another origin → one log line each, bounded, with no user-info or token; the camera opens only for the service`,
+      outcomes.addresses,
+    ),
   ];
+}
+
+/** `origin`'s address written with a user name and password in each spelling the URL parser reads. */
+function spelledWithUserInfo(origin: string, path: string): string[] {
+  const { protocol, host } = new URL(origin);
+  return [
+    `${protocol}//user:secret@${host}${path}`,
+    `${protocol}\\\\user:secret@${host}${path}`,
+    `${protocol}/user:secret@${host}${path}`,
+    `${protocol}user:secret@${host}${path}`,
+    `${protocol.toUpperCase()}//us er:secret@${host}${path}`,
+    `${protocol}//user:sec"ret@${host}${path}`,
+    `${protocol}//user:sec\tret@${host}${path}`,
+  ];
+}
+
+/**
+ * Hostile upload addresses through the real `_takePhoto` and `_upload`: user-info in each spelling
+ * and huge addresses, on the service's origin (whose answer fails) and on another.
+ */
+async function hostileAddresses(
+  log: LogCapture,
+  scale: Scale,
+  serviceUrl: string,
+  otherUrl: string,
+): Promise<Outcome[]> {
+  const huge = 'p'.repeat(scale.hugeBodyBytes);
+  const addresses = [
+    ...spelledWithUserInfo(serviceUrl, '/fail').map((url) => ({ url, opensCamera: true })),
+    ...spelledWithUserInfo(otherUrl, '/ok').map((url) => ({ url, opensCamera: false })),
+    { url: `${serviceUrl}/fail?${huge}`, opensCamera: true },
+    { url: `${otherUrl}/${huge}`, opensCamera: false },
+    { url: `http://user:secret@${'a'.repeat(scale.longTextLength)}.example/`, opensCamera: false },
+  ];
+  const outcomes: Outcome[] = [];
+  for (const { url, opensCamera } of addresses) {
+    let cameraOpened = 0;
+    const photo = createPhotoServices({
+      camera: {
+        takePhoto: () => {
+          cameraOpened += 1;
+          return Promise.resolve('/cache/photos/photo.jpg');
+        },
+      },
+      gallery: { saveToAlbum: () => Promise.resolve(true) },
+      files: {
+        read: () => Promise.resolve(photoBytes.slice()),
+        delete: () => Promise.resolve(),
+      },
+      newHttpClient: () => createHttpClient(),
+      uploadBearerToken: token,
+      uploadOrigins: [new URL(serviceUrl).origin],
+    });
+    const mark = log.lines.length;
+    const escaped = await within(
+      photo._takePhoto(new RecordingController(), fakeNoticeTarget(new RecordingNoticeArea()), url, '').then(
+        () => false,
+        () => true,
+      ),
+      60_000,
+      true,
+    );
+    // The upload runs detached: its one line comes later.
+    await within(
+      (async () => {
+        while (opensCamera && log.since(mark).length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      })(),
+      60_000,
+      undefined,
+    );
+    const lines = log.since(mark);
+    outcomes.push(
+      escaped
+        ? 'lost'
+        : judged([
+            cameraOpened === (opensCamera ? 1 : 0),
+            lines.length === 1,
+            lines.every(
+              (line) => line.length <= maxLineChars + 40 && !line.includes('secret') && !line.includes(token),
+            ),
+          ]),
+    );
+  }
+  return outcomes;
 }
