@@ -5,6 +5,20 @@ const { readBuildSettings } = require('./app/buildSettings.js');
 
 const brandGreen = '#008338';
 
+// iOS shows these when it asks; App Review reads each for why this app needs the permission.
+const cameraUsage = 'Korvane uses the camera to take work photos and to scan inventory QR codes.';
+const microphoneUsage =
+  "Korvane's work pages use the microphone when they record sound with the camera, such as a video of a job.";
+const photoLibraryUsage =
+  'Korvane finds its "Korvane" album in your photo library and keeps a copy of each uploaded work photo there.';
+const photoLibraryAddUsage = 'Korvane saves a copy of each uploaded work photo to your photo library.';
+const locationWhenInUseUsage = 'Korvane reports your position to the work order you open.';
+// expo-location declares these for its background and motion features, which the app never asks
+// for; its generic texts are replaced rather than left for App Review.
+const locationAlwaysUsage =
+  'Korvane uses your position only while the app is open, to report it to the work order you open; it never follows you in the background.';
+const motionUsage = 'Korvane does not use motion data; it reports only your position, to the work order you open.';
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Checked here so that a malformed setting stops the build, naming the setting.
   const settings = readBuildSettings(process.env);
@@ -28,17 +42,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         CFBundleDevelopmentRegion: 'en_US',
         CFBundleLocalizations: ['en'],
         // No arbitrary loads; only a development build against an http service gets an exception
-        // for that one host.
+        // for that one host. This dictionary replaces Expo's whole one, so its local networking
+        // (LAN addresses, .local names: the development server, a service on the office network)
+        // is kept here.
         NSAppTransportSecurity: usesCleartext
           ? {
               NSAllowsArbitraryLoads: false,
+              NSAllowsLocalNetworking: true,
               NSExceptionDomains: { [serviceHost]: { NSExceptionAllowsInsecureHTTPLoads: true } },
             }
-          : { NSAllowsArbitraryLoads: false },
-        NSCameraUsageDescription: 'Korvane uses the camera to take work photos and to scan inventory QR codes.',
-        NSMicrophoneUsageDescription: 'Korvane asks for the microphone together with the camera.',
-        NSPhotoLibraryAddUsageDescription: 'Korvane keeps a copy of each uploaded work photo in the "Korvane" album.',
-        NSLocationWhenInUseUsageDescription: 'Korvane reports your position to the work order you open.',
+          : { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true },
+        NSCameraUsageDescription: cameraUsage,
+        NSMicrophoneUsageDescription: microphoneUsage,
+        NSPhotoLibraryAddUsageDescription: photoLibraryAddUsage,
+        NSLocationWhenInUseUsageDescription: locationWhenInUseUsage,
       },
     },
     android: {
@@ -70,29 +87,41 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         'expo-camera',
         {
-          cameraPermission: 'Korvane uses the camera to take work photos and to scan inventory QR codes.',
-          microphonePermission: 'Korvane asks for the microphone together with the camera.',
+          cameraPermission: cameraUsage,
+          microphonePermission: microphoneUsage,
           recordAudioAndroid: true,
         },
       ],
       [
         'expo-image-picker',
         {
-          cameraPermission: 'Korvane uses the camera to take work photos and to scan inventory QR codes.',
+          cameraPermission: cameraUsage,
+          microphonePermission: microphoneUsage,
           // The key is shared with expo-media-library, whose read-write request needs it; `false`
           // here would delete it from Info.plist after that plugin has set it.
-          photosPermission: 'Korvane keeps a copy of each uploaded work photo in the "Korvane" album.',
+          photosPermission: photoLibraryUsage,
         },
       ],
       [
         'expo-media-library',
         {
-          photosPermission: 'Korvane keeps a copy of each uploaded work photo in the "Korvane" album.',
-          savePhotosPermission: 'Korvane keeps a copy of each uploaded work photo in the "Korvane" album.',
+          photosPermission: photoLibraryUsage,
+          savePhotosPermission: photoLibraryAddUsage,
           isAccessMediaLocationEnabled: false,
+          // With "Limited" access iOS would otherwise offer to change the selection at every launch;
+          // the app needs no selection (its copy goes in whatever the access allows).
+          preventAutomaticLimitedAccessAlert: true,
         },
       ],
-      ['expo-location', { locationWhenInUsePermission: 'Korvane reports your position to the work order you open.' }],
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission: locationWhenInUseUsage,
+          locationAlwaysPermission: locationAlwaysUsage,
+          locationAlwaysAndWhenInUsePermission: locationAlwaysUsage,
+          motionUsagePermission: motionUsage,
+        },
+      ],
     ],
     extra: {
       serviceBaseUrl: settings.serviceBaseUrl,

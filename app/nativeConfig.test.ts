@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import plist from '@expo/plist';
 import { XML } from 'expo/config-plugins';
 
 const run = promisify(execFile);
@@ -30,22 +31,37 @@ async function introspect(env: Record<string, string> = {}) {
 }
 
 /**
- * The Android project that prebuild writes, in a temporary copy of the app's configuration (the
- * work tree stays as it is). Returns the project's folder; the caller removes `root`.
+ * The native project that prebuild writes for `platform`, in a temporary copy of the app's
+ * configuration (the work tree stays as it is). Returns the copy's folder; the caller removes it.
  */
-async function prebuildAndroid(env: Record<string, string>) {
+async function prebuild(platform: 'android' | 'ios', env: Record<string, string>) {
   const root = mkdtempSync(path.join(tmpdir(), 'korvane-prebuild-'));
   for (const file of ['app.config.ts', 'package.json', 'tsconfig.json', 'assets', 'app/buildSettings.js', 'scripts']) {
     mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     cpSync(path.join(projectRoot, file), path.join(root, file), { recursive: true });
   }
   symlinkSync(path.join(projectRoot, 'node_modules'), path.join(root, 'node_modules'));
-  await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+  await run('npx', ['expo', 'prebuild', '--platform', platform, '--no-install'], {
     cwd: root,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
     maxBuffer: 32 * 1024 * 1024,
   });
+  return root;
+}
+
+async function prebuildAndroid(env: Record<string, string>) {
+  const root = await prebuild('android', env);
   return { root, android: path.join(root, 'android', 'app', 'src') };
+}
+
+/** The Info.plist that an iOS prebuild writes. */
+async function prebuiltInfoPlist(env: Record<string, string>): Promise<Record<string, unknown>> {
+  const root = await prebuild('ios', env);
+  try {
+    return plist.parse(await readFile(path.join(root, 'ios', 'Korvane', 'Info.plist'), 'utf8'));
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 }
 
 type XmlNode = { $?: Record<string, string>; _?: string; [child: string]: unknown };
@@ -133,7 +149,10 @@ describe('native configuration of a release build', () => {
   it('allows no cleartext traffic and no arbitrary loads for an https service', () => {
     expect(release.application['android:usesCleartextTraffic']).toBe('false');
     expect(release.application['android:networkSecurityConfig']).toBeUndefined();
-    expect(release.infoPlist.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false });
+    expect(release.infoPlist.NSAppTransportSecurity).toEqual({
+      NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: true,
+    });
   });
 });
 
@@ -144,9 +163,34 @@ describe('native configuration with other build settings', () => {
     expect(development.application['android:networkSecurityConfig']).toBe('@xml/network_security_config');
     expect(development.infoPlist.NSAppTransportSecurity).toEqual({
       NSAllowsArbitraryLoads: false,
+      NSAllowsLocalNetworking: true,
       NSExceptionDomains: { '192.0.2.10': { NSExceptionAllowsInsecureHTTPLoads: true } },
     });
   });
+
+  // What an iPhone and App Review read: the Info.plist of a real prebuild, with every plugin's
+  // contribution (expo-location adds texts for "always" and motion, Expo's template its ATS).
+  it('writes an iOS Info.plist with local networking and usage texts of this app only', async () => {
+    const info = await prebuiltInfoPlist({});
+    expect(info.NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true });
+    const usageKeys = Object.keys(info).filter((key) => key.endsWith('UsageDescription'));
+    expect(usageKeys.sort()).toEqual([
+      'NSCameraUsageDescription',
+      'NSLocationAlwaysAndWhenInUseUsageDescription',
+      'NSLocationAlwaysUsageDescription',
+      'NSLocationWhenInUseUsageDescription',
+      'NSMicrophoneUsageDescription',
+      'NSMotionUsageDescription',
+      'NSPhotoLibraryAddUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+    ]);
+    for (const key of usageKeys) {
+      expect(info[key]).toMatch(/^Korvane/);
+      expect(info[key]).not.toMatch(/\$\(PRODUCT_NAME\)|^Allow /);
+    }
+    expect(new Set(usageKeys.map((key) => info[key])).size).toBeGreaterThanOrEqual(6);
+    expect(info.PHPhotoLibraryPreventAutomaticLimitedAccessAlert).toBe(true);
+  }, 180_000);
 
   it('writes an Android network security configuration with cleartext to the service host alone', async () => {
     const { root, android } = await prebuildAndroid({ KORVANE_SERVICE_BASE_URL: 'http://192.0.2.10:8080/App/' });

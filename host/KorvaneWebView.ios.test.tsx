@@ -9,6 +9,7 @@ import {
 } from '../test/models/webView';
 import { keyThiefPostAgain, keyThiefScript, pageKeyOf } from '../test/keyThief';
 import { envelope, expectNoLibraryOverlay, htmlLoadsOf, recordingSettings } from '../test/webViewAdapter';
+import { downloadOpener } from './downloadOpener';
 import { KorvaneWebView } from './KorvaneWebView';
 import { offlinePage } from './offlinePage';
 
@@ -19,6 +20,7 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
   jest.requireActual('../test/models/webView').nativeModuleModule(),
 );
 jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').expoCryptoModule());
+jest.mock('./downloadOpener', () => ({ downloadOpener: { open: jest.fn(async () => undefined) } }));
 
 const start = 'https://service.test/App/';
 const photoPage = 'https://service.test/App/MyPhoto.asp';
@@ -76,14 +78,20 @@ describe('iOS web view: page events', () => {
     expectNoLibraryOverlay();
   });
 
-  it('shows the offline page again when the same address fails again', async () => {
-    const { view, htmlLoads } = renderWebView();
-    act(() => view.failLoad());
+  // The view's URL is "" before the first page and about:blank on the offline page: the error must
+  // name the address that failed (the patch reads it from the error).
+  it('at start-up offline, names the failing address for RETRY, also when RETRY fails again', async () => {
+    const { view, calls, htmlLoads } = renderWebView();
+    act(() => view.failLoad(-1009, 'The Internet connection appears to be offline.'));
     loaded(view);
     await act(async () => htmlLoads[0]);
     act(() => void view.clickLink(start)); // RETRY
-    act(() => view.failLoad());
+    act(() => view.failLoad(-1009, 'The Internet connection appears to be offline.'));
     loaded(view);
+    expect(calls.filter(([kind]) => kind === 'error')).toEqual([
+      ['error', start],
+      ['error', start],
+    ]);
     expect(htmlLoadsOf(view)).toEqual([offlinePage(start), offlinePage(start)]);
     await expect(htmlLoads[1]).resolves.toBeUndefined();
   });
@@ -109,6 +117,64 @@ describe('iOS web view: page events', () => {
       ['started', start],
       ['finished', start],
     ]);
+  });
+});
+
+describe('iOS web view: every navigation it reports ends', () => {
+  it('reports the finish when the committed page has finished, not at commit', () => {
+    const { view, calls, messages } = renderWebView();
+    loaded(view);
+    act(() => void view.clickLink(photoPage));
+    act(() => void view.commit({ script: 'window.PostScript.postMessage("https://service.test/App/Up.asp")' }));
+    expect(calls.slice(2)).toEqual([['started', photoPage]]);
+    // The channels exist from commit, so a page may post while it still loads.
+    expect(messages).toEqual([['https://service.test/App/Up.asp', photoPage]]);
+    act(() => view.finish());
+    expect(calls.slice(2)).toEqual([
+      ['started', photoPage],
+      ['finished', photoPage],
+    ]);
+  });
+
+  it('ends a navigation handed over as a download as a finish of the page shown', async () => {
+    const { view, calls } = renderWebView();
+    loaded(view);
+    act(() => void view.clickLink(`${start}Report.asp?id=7`));
+    await act(async () => view.respondWithDownload());
+    expect(calls.slice(2)).toEqual([
+      ['started', `${start}Report.asp?id=7`],
+      ['finished', start],
+    ]);
+    expect(downloadOpener.open).toHaveBeenCalledWith(`${start}Report.asp?id=7`);
+    expectNoLibraryOverlay();
+  });
+
+  it('reports a failure after commit as an error of the page, and the offline page follows', () => {
+    const { view, calls } = renderWebView();
+    loaded(view);
+    act(() => void view.clickLink(photoPage));
+    act(() => void view.commit());
+    act(() => view.failAfterCommit());
+    expect(calls.slice(2)).toEqual([
+      ['started', photoPage],
+      ['error', photoPage],
+      ['started', 'about:blank'],
+    ]);
+    expect(htmlLoadsOf(view)).toEqual([offlinePage(photoPage)]);
+    expectNoLibraryOverlay();
+  });
+
+  it("fails the offline page's wait when its own load fails, and loads no other offline page", async () => {
+    const { view, calls, htmlLoads } = renderWebView();
+    act(() => view.failLoad());
+    act(() => view.failLoad(-1, 'unknown')); // the offline page's own load
+    await expect(htmlLoads[0]).rejects.toThrow(/failed to load/);
+    expect(calls).toEqual([
+      ['started', start],
+      ['error', start],
+      ['started', 'about:blank'],
+    ]);
+    expect(htmlLoadsOf(view)).toEqual([offlinePage(start)]);
   });
 });
 

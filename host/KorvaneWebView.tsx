@@ -38,13 +38,18 @@ interface HtmlLoad {
  *   renderLoading draw nothing, so no overlay of the library (also not reload()'s loading state)
  *   ever covers the page.
  * - Android reports a failed load as finish, then error (RNCWebViewClient.onReceivedError); iOS as
- *   the error alone (didFailProvisionalNavigation). Both reach our handlers in that order.
+ *   the error alone, before commit (didFailProvisionalNavigation) or after it (didFailNavigation,
+ *   from patches/...+003+ios-navigation-events), with the failing address from the error (the
+ *   patch; the library gave the last committed page). Both reach our handlers in that order. A
+ *   navigation that iOS cancels for a download ends as a finish of the page shown (the patch).
  * - Page starts: Android's patched onPageStarted, once per document; its doUpdateVisitedHistory
  *   comes marked `historyUpdate` and also fires for pushState, replaceState and fragments, so it
  *   only updates the history state. iOS reports a start for every allowed top-frame navigation
  *   (decidePolicyForNavigationAction), fragment links included, and a finish from its history
- *   shim (a `navigationType` on the event) for pushState, replaceState and popstate. In-page
- *   navigations are neither page starts nor page finishes here, as in the browser preview.
+ *   shim for pushState, replaceState and popstate. The Fabric conversion gives every finish a
+ *   `navigationType` ("other" for a page load), so only the patch's `sameDocument` marks the
+ *   shim's. In-page navigations are neither page starts nor page finishes here, as in the browser
+ *   preview.
  * - An HTML text is shown by swapping `source`; React Native sends a prop only when it changed in
  *   content, so showing the same text again swaps between the two spellings of "no base address"
  *   ("" and "about:blank", one page on both platforms). The wait settles when that page has
@@ -177,10 +182,12 @@ export function KorvaneWebView(props: WebViewSettings) {
   };
 
   const onLoad = (event: WebViewNavigationEvent) => {
-    const { url, navigationType } = event.nativeEvent;
+    const { url, sameDocument } = event.nativeEvent as WebViewNavigationEvent['nativeEvent'] & {
+      sameDocument?: boolean;
+    };
     const inPage =
       Platform.OS === 'ios'
-        ? navigationType !== undefined
+        ? sameDocument === true
         : !pageLoading.current && isFragmentNavigation(documentUrl.current, url);
     documentUrl.current = url;
     if (inPage) return;
@@ -194,7 +201,11 @@ export function KorvaneWebView(props: WebViewSettings) {
     event.preventDefault();
     pageLoading.current = false;
     const { url, description } = event.nativeEvent;
-    if (htmlLoad.current?.started) settleHtmlLoad(new Error(`The HTML page failed to load: ${description}`));
+    const ownLoad = htmlLoad.current?.started === true;
+    if (ownLoad) settleHtmlLoad(new Error(`The HTML page failed to load: ${description}`));
+    // The HTML page's own load failing (iOS reports the error alone) fails its wait and no more:
+    // another offline page would retry it, with a RETRY link to the HTML page's blank address.
+    if (ownLoad && isHtmlPageUrl(url)) return;
     latest.current.onWebResourceError(url || undefined);
   };
 

@@ -43,46 +43,30 @@ function nativeProps(): DeviceFeatureNativeProps {
 beforeEach(() => resetWebViewModels());
 
 describe('getUserMedia on iOS', () => {
+  const service = { protocol: 'https', host: 'service.test', port: 0 };
+  const elsewhere = { protocol: 'https', host: 'elsewhere.test', port: 0 };
   it.each([
-    {
-      name: "the service's page",
-      origin: { protocol: 'https', host: 'service.test', port: 0 },
-      top: 'service.test',
-      decision: 'grant',
-    },
+    { name: "the service's page", top: service, frame: service, decision: 'grant' },
     {
       name: 'the default port written out',
-      origin: { protocol: 'https', host: 'service.test', port: 443 },
-      top: 'service.test',
+      top: { ...service, port: 443 },
+      frame: { ...service, port: 443 },
       decision: 'grant',
     },
-    {
-      name: "a service frame in another site's page",
-      origin: { protocol: 'https', host: 'service.test', port: 0 },
-      top: 'elsewhere.test',
-      decision: 'grant',
-    },
-    {
-      name: 'another site at the top',
-      origin: { protocol: 'https', host: 'elsewhere.test', port: 0 },
-      top: 'elsewhere.test',
-      decision: 'deny',
-    },
+    { name: "a service frame in another site's page", top: elsewhere, frame: service, decision: 'deny' },
+    // A frame the service's page delegates the camera to (allow="camera") asks with the top origin.
+    { name: "another site's frame in the service's page", top: service, frame: elsewhere, decision: 'deny' },
+    { name: 'another site at the top', top: elsewhere, frame: elsewhere, decision: 'deny' },
     {
       name: 'the same host over http',
-      origin: { protocol: 'http', host: 'service.test', port: 0 },
-      top: 'service.test',
+      top: { ...service, protocol: 'http' },
+      frame: { ...service, protocol: 'http' },
       decision: 'deny',
     },
-    {
-      name: 'another port',
-      origin: { protocol: 'https', host: 'service.test', port: 8443 },
-      top: 'service.test',
-      decision: 'deny',
-    },
-  ])('$name: $decision, without WebKit asking', ({ origin, top, decision }) => {
+    { name: 'another port', top: { ...service, port: 8443 }, frame: { ...service, port: 8443 }, decision: 'deny' },
+  ])('$name: $decision, without WebKit asking', ({ top, frame, decision }) => {
     render(<KorvaneWebView {...settings()} />);
-    expect(iosMediaCaptureDecision(nativeProps(), origin, top)).toBe(decision);
+    expect(iosMediaCaptureDecision(nativeProps(), { top, frame })).toBe(decision);
   });
 });
 

@@ -18,12 +18,14 @@ import { describeError, logLine } from '../services/log';
  *   Its camera intent needs the IMAGE_CAPTURE query on Android 11 and later (patched manifest).
  * - Android downloads go to DownloadManager from the view's DownloadListener, with a toast of the
  *   manager-wide `downloadingMessage`; JS is not told. Android 9 and earlier ask for storage.
- * - iOS media capture (requestMediaCapturePermissionForOrigin, iOS 15+): the grant types compare
- *   only the host with the top page's; the patch denies origins not listed first. WebKit has no
- *   public geolocation decision: the patch adds a document-start script in every frame that
- *   refuses other origins.
+ * - iOS media capture (requestMediaCapturePermissionForOrigin, iOS 15+): WebKit passes the top
+ *   page's origin and the asking frame; the grant types compare only the host with the top page's.
+ *   The patches (002, 003) deny first when the top page's or the frame's origin is not listed.
+ *   WebKit has no public geolocation decision: the patch adds a document-start script in every
+ *   frame that refuses other origins.
  * - iOS downloads: decidePolicyForNavigationResponse cancels an attachment or a type WebKit cannot
- *   show and reports only its address (onFileDownload).
+ *   show and reports only its address (onFileDownload); the navigation then ends as a finish of
+ *   the page shown (patch 003).
  */
 
 /** The notice Android's download manager is started with (the system shows it as a toast). */

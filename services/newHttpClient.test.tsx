@@ -19,6 +19,8 @@ let base: string;
 const received: { method: string; url: string; length: number; contentLength: string | undefined }[] = [];
 /** The answer that "/held" keeps open after its first 10 bytes. */
 let held: http.ServerResponse | null = null;
+/** The request that "/silent" never answers. */
+let silent: http.ServerResponse | null = null;
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
@@ -38,6 +40,8 @@ beforeAll(async () => {
       } else if (url === '/cut') {
         response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '100' });
         response.write('0123456789', () => response.socket?.destroy());
+      } else if (url === '/silent') {
+        silent = response;
       } else if (url === '/held') {
         response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '100' });
         response.write('0123456789');
@@ -60,6 +64,7 @@ afterAll(async () => {
 beforeEach(() => {
   received.length = 0;
   held = null;
+  silent = null;
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -154,5 +159,52 @@ describe('a body cut before JS reads it (a busy JS thread)', () => {
     const error = await failure(newHttpClient().get(`${base}/cut`));
     expect(error.message).toBe(`GET ${base}/cut: the answer ended after 10 of its 100 bytes`);
     expect(model.stateLog[0]).toEqual(['started', 'responseReceived', 'errorReceived', 'bodyCompleted']);
+  });
+});
+
+describe('a service that goes silent', () => {
+  // The phone's clock is the test's; loopback I/O stays real.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
+  afterEach(() => {
+    jest.useRealTimers();
+    silent?.socket?.destroy();
+    held?.socket?.destroy();
+  });
+
+  /** Whether the request has settled, without waiting for it. */
+  function settled(request: Promise<unknown>): () => boolean {
+    let done = false;
+    request.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    return () => done;
+  }
+
+  it.each([
+    { name: 'before its answer', where: '/silent', message: (url: string) => `GET ${url} failed: fetch failed` },
+    { name: 'within its body', where: '/held', message: (url: string) => `GET ${url}: reading the answer failed` },
+  ])('on iOS fails 60 s after the last byte $name, as URLSession times out', async ({ where, message }) => {
+    const model = phoneFetch('ios');
+    const outcome = failure(newHttpClient().get(`${base}${where}`));
+    const isSettled = settled(outcome);
+    const answered = () => (model.stateLog[0] ?? []).includes('responseReceived');
+    await until(() => (where === '/silent' ? silent !== null : held !== null && answered()));
+    await jest.advanceTimersByTimeAsync(59_999);
+    expect(isSettled()).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect((await outcome).message).toBe(`${message(`${base}${where}`)}: The request timed out.`);
+  });
+
+  it('on Android is waited for: OkHttp has no time-out there', async () => {
+    phoneFetch('android');
+    const isSettled = settled(
+      newHttpClient()
+        .get(`${base}/silent`)
+        .catch(() => undefined),
+    );
+    await until(() => silent !== null);
+    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    expect(isSettled()).toBe(false);
   });
 });

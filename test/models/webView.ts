@@ -21,7 +21,8 @@
  * below. The platform is React Native's `Platform.OS` (jest-expo/android or jest-expo/ios). Each mounted
  * native view is a `NativeWebViewModel` (`webViewModels`, `currentWebViewModel()`); a test drives
  * it with what a page, the user or the system does (`loadDocument`, `failLoad`, `clickLink`,
- * `pushState`, `fragment`, `openWindow`, `post`, `killContentProcess`) inside `act()`, and reads
+ * `pushState`, `fragment`, `openWindow`, `post`, `killContentProcess`; on iOS also `commit` and
+ * `finish` apart, `failAfterCommit`, `respondWithDownload`) inside `act()`, and reads
  * what the native side received: `props` (after the diff), `propUpdates`, `commands`, `loads`.
  *
  * Pages are small: each document is a Node `vm` context with `window`, `self`, `top`, `location`
@@ -62,24 +63,36 @@
  *   unless setSupportMultipleWindows is false, when the view itself navigates.
  * - process death: RNCWebViewClient.onRenderProcessGone (297). Events carry createWebViewEvent's
  *   fields (332).
- * iOS (apple/RNCWebViewImpl.m)
- * - props: setSource (794) visits the source (visitSource, 836) when the dictionary changed: `html`
+ * iOS (apple/RNCWebViewImpl.m; line numbers with patches 001 to 003 applied). Every event goes
+ * through the Fabric conversion of apple/RNCWebView.mm and the generated event emitter
+ * (test/models/webViewFabric.ts): JS gets every field of the codegen type, with its default.
+ * - props: setSource (819) visits the source (visitSource, 861) when the dictionary changed: `html`
  *   → loadHTMLString with base about:blank, `uri` equal to webView.URL → nothing.
- * - navigation start: decidePolicyForNavigationAction (1329) → onShouldStartLoadWithRequest with a
- *   lock; when allowed and the request is the top frame's, onLoadingStart. Same-document fragment
- *   navigations ask too (WebKit consults the policy delegate for fragment links).
- * - a document: user scripts at document start in the main frame only, in resetupScripts' order
- *   (1831: the history shim, the postMessage script, then the early script), the page's scripts,
- *   the after-load script at document end, estimatedProgress, then didFinishNavigation (1569) →
- *   onLoadingFinish. Events carry baseEvent's fields (1132).
- * - a failed provisional load: didFailProvisionalNavigation (1485) → onLoadingError only (url is
- *   the view's active URL, the failing one).
- * - pushState/replaceState/popstate: the history shim posts → didReceiveScriptMessage (776) →
- *   onLoadingFinish with a `navigationType`; no start.
+ * - navigation start: decidePolicyForNavigationAction (1380) → onShouldStartLoadWithRequest with a
+ *   lock (its dictionary has mainDocumentURL, isTopFrame, hasTargetFrame; Fabric drops
+ *   hasTargetFrame); when allowed and the request is the top frame's, onLoadingStart. Same-document
+ *   fragment navigations ask too (WebKit consults the policy delegate for fragment links).
+ * - a document: at commit (no event: the library has no didCommitNavigation) the user scripts at
+ *   document start in the main frame only, in resetupScripts' order (1929: the history shim, the
+ *   postMessage script, then the early script), then the page's scripts; some time later the
+ *   after-load script at document end, estimatedProgress (725), then didFinishNavigation (1660) →
+ *   onLoadingFinish. Events carry baseEvent's fields (1157), whose url is webView.URL: the last
+ *   committed page while a navigation is provisional and after it failed ("" before the first).
+ * - a failed provisional load: didFailProvisionalNavigation (1536) → navigationDidFail (1571, the
+ *   patch) → onLoadingError only, its url the error's NSURLErrorFailingURLStringErrorKey
+ *   (failingURLOfError, 1558).
+ * - a failure after commit: didFailNavigation:withError: (1547, the patch) → onLoadingError the same
+ *   way. NSURLErrorCancelled (a navigation superseded by another) is dropped in both.
+ * - a download: decidePolicyForNavigationResponse (1492) with an attachment or a type WebKit cannot
+ *   show → onFileDownload (only while JS passes hasOnFileDownload) and the response is cancelled;
+ *   WebKit then fails the provisional navigation with WebKitErrorDomain 102, which the patched
+ *   navigationDidFail turns into onLoadingFinish of the page shown (baseEvent).
+ * - pushState/replaceState/popstate: the history shim posts → didReceiveScriptMessage (797) →
+ *   onLoadingFinish with the shim's `navigationType` and the patch's `sameDocument`; no start.
  * - messages: window.webkit.messageHandlers.ReactNativeWebView exists in every frame; the event's
- *   url is the sending frame's URL (776).
+ *   url is the sending frame's URL (797).
  * - windows: createWebViewWithConfiguration (390) loads the request in the view itself.
- * - process death: webViewWebContentProcessDidTerminate (1427).
+ * - process death: webViewWebContentProcessDidTerminate (1478).
  */
 import {
   createElement,
@@ -92,6 +105,8 @@ import {
 } from 'react';
 import { Platform } from 'react-native';
 import vm from 'node:vm';
+
+import { fabricPayload, type ImplDictionary, type IosEventName } from './webViewFabric';
 
 type AnyProps = Record<string, unknown>;
 type Handler = (event: unknown) => void;
@@ -237,6 +252,8 @@ export class NativeWebViewModel {
   private historyIndex = -1;
   private documentCount = 0;
   private lastLoadFailed = false;
+  /** iOS: the document that has committed and not yet finished (`commit`, then `finish`). */
+  private committed: PageDocument | undefined;
   private handlers: Record<string, Handler | undefined> = {};
   private documentStartScripts: string[] = [];
 
@@ -328,27 +345,79 @@ export class NativeWebViewModel {
    * platform's order (see the file's comment). Returns the new document.
    */
   loadDocument(spec: DocumentSpec = {}): PageDocument {
+    if (this.platform === 'ios') {
+      const document = this.commit(spec);
+      this.finish();
+      return document;
+    }
     const navigation = this.takePending();
     const document = this.commitDocument(navigation);
-    if (this.platform === 'android') {
-      this.lastLoadFailed = false;
-      this.emit('onLoadingStart', this.androidEvent(navigation.url)); // onPageStarted (patched)
-      this.androidEarlyScript(document, spec);
-      this.emit('onLoadingStart', { ...this.androidEvent(navigation.url), historyUpdate: true }); // doUpdateVisitedHistory
-      this.createFrames(document, spec);
-      this.emit('onLoadingProgress', { ...this.androidEvent(navigation.url), progress: 1 });
-      // onPageFinished → callInjectedJavaScript, then emitFinishEvent.
-      this.runAfterLoadScript(document);
-      if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.androidEvent(navigation.url));
-    } else {
-      this.iosDocumentStart(document);
-      if (spec.script !== undefined) document.main.run(spec.script);
-      this.createFrames(document, spec);
-      this.runAfterLoadScript(document); // WKUserScriptInjectionTimeAtDocumentEnd
-      this.emit('onLoadingProgress', { ...this.iosEvent(), progress: 1 });
-      this.emit('onLoadingFinish', this.iosEvent()); // didFinishNavigation
-    }
+    this.lastLoadFailed = false;
+    this.emit('onLoadingStart', this.androidEvent(navigation.url)); // onPageStarted (patched)
+    this.androidEarlyScript(document, spec);
+    this.emit('onLoadingStart', { ...this.androidEvent(navigation.url), historyUpdate: true }); // doUpdateVisitedHistory
+    this.createFrames(document, spec);
+    this.emit('onLoadingProgress', { ...this.androidEvent(navigation.url), progress: 1 });
+    // onPageFinished → callInjectedJavaScript, then emitFinishEvent.
+    this.runAfterLoadScript(document);
+    if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.androidEvent(navigation.url));
     return document;
+  }
+
+  /**
+   * iOS: the pending navigation commits. The document-start scripts and the page's own run; the
+   * library reports nothing (it has no didCommitNavigation). The page loads on until `finish` or
+   * `failAfterCommit`.
+   */
+  commit(spec: DocumentSpec = {}): PageDocument {
+    this.requireIos('commit');
+    const document = this.commitDocument(this.takePending());
+    this.iosDocumentStart(document);
+    if (spec.script !== undefined) document.main.run(spec.script);
+    this.createFrames(document, spec);
+    this.committed = document;
+    return document;
+  }
+
+  /** iOS: the committed document finishes: the document-end script, the progress, didFinishNavigation. */
+  finish(): void {
+    const document = this.takeCommitted();
+    this.runAfterLoadScript(document); // WKUserScriptInjectionTimeAtDocumentEnd
+    this.emitIos('onLoadingProgress', { ...this.baseEvent(), progress: 1 }); // estimatedProgress
+    this.emitIos('onLoadingFinish', this.baseEvent()); // didFinishNavigation
+  }
+
+  /**
+   * iOS: the committed document's load fails before it finished (the connection ends while the page
+   * loads): didFailNavigation:withError: → navigationDidFail (patched) → onLoadingError with the
+   * error's failing address. The partial document stays on screen.
+   */
+  failAfterCommit(code = -1005, description = 'The network connection was lost.'): void {
+    const document = this.takeCommitted('failAfterCommit');
+    this.emitIos('onLoadingError', {
+      ...this.baseEvent(),
+      url: document.url, // NSURLErrorFailingURLStringErrorKey
+      didFailProvisionalNavigation: false,
+      domain: 'NSURLErrorDomain',
+      code,
+      description,
+    });
+  }
+
+  /**
+   * iOS: the pending navigation's response is a file (Content-Disposition: attachment, or a type
+   * WebKit cannot show). decidePolicyForNavigationResponse reports onFileDownload and cancels it;
+   * WebKit fails the provisional navigation with WebKitErrorDomain 102, which the patched
+   * navigationDidFail reports as a finish of the page still shown.
+   */
+  respondWithDownload(): void {
+    this.requireIos('respondWithDownload');
+    const navigation = this.takePending();
+    if (this.props.hasOnFileDownload !== true) {
+      throw new Error('The model covers only downloads the library takes over (hasOnFileDownload)');
+    }
+    this.emitIos('onFileDownload', { ...this.baseEvent(), downloadUrl: navigation.url });
+    this.emitIos('onLoadingFinish', this.baseEvent()); // error 102 → navigationDidFail
   }
 
   /** The pending main-frame navigation fails (net error `code`), as the platform reports it. */
@@ -365,9 +434,11 @@ export class NativeWebViewModel {
       this.commitDocument(navigation, true);
       this.emit('onLoadingStart', { ...this.androidEvent(navigation.url), historyUpdate: true });
     } else {
-      // didFailProvisionalNavigation; WKWebView.URL is the active (failing) URL while it reports.
-      this.emit('onLoadingError', {
-        ...this.iosEvent(navigation.url),
+      // didFailProvisionalNavigation → navigationDidFail (patched): baseEvent's url is the last
+      // committed page; the failing address comes from the error's user info.
+      this.emitIos('onLoadingError', {
+        ...this.baseEvent(),
+        url: navigation.url, // NSURLErrorFailingURLStringErrorKey
         didFailProvisionalNavigation: true,
         domain: 'NSURLErrorDomain',
         code,
@@ -413,7 +484,7 @@ export class NativeWebViewModel {
     if (this.platform === 'android') {
       this.emit('onLoadingStart', { ...this.androidEvent(url), historyUpdate: true });
     } else {
-      this.emit('onLoadingFinish', { ...this.iosEvent(), navigationType: 'other' }); // history shim
+      this.emitIos('onLoadingFinish', { ...this.baseEvent(), navigationType: 'other', sameDocument: true }); // history shim
     }
   }
 
@@ -427,7 +498,7 @@ export class NativeWebViewModel {
       this.emit('onLoadingStart', { ...this.androidEvent(url), historyUpdate: true });
       this.emit('onLoadingFinish', this.androidEvent(url)); // fragment: onPageFinished after it
     } else {
-      this.emit('onLoadingFinish', { ...this.iosEvent(), navigationType: 'backforward' }); // popstate
+      this.emitIos('onLoadingFinish', { ...this.baseEvent(), navigationType: 'backforward', sameDocument: true }); // popstate
     }
   }
 
@@ -444,7 +515,7 @@ export class NativeWebViewModel {
   killContentProcess(): void {
     if (this.platform === 'android')
       this.emit('onRenderProcessGone', { ...this.androidEvent(this.url ?? ''), didCrash: false });
-    else this.emit('onContentProcessDidTerminate', this.iosEvent());
+    else this.emitIos('onContentProcessDidTerminate', this.baseEvent());
   }
 
   /** React unmounted the native view (Android onDropViewInstance, iOS removeFromSuperview). */
@@ -487,7 +558,7 @@ export class NativeWebViewModel {
       this.document.main.setLocation(entry.url);
       if (this.platform === 'android')
         this.emit('onLoadingStart', { ...this.androidEvent(entry.url), historyUpdate: true });
-      else this.emit('onLoadingFinish', { ...this.iosEvent(), navigationType: 'backforward' });
+      else this.emitIos('onLoadingFinish', { ...this.baseEvent(), navigationType: 'backforward', sameDocument: true });
       return;
     }
     this.begin({ url: entry.url, navigationType: 'backforward', historyIndex: target, replaces: false }, false);
@@ -504,8 +575,9 @@ export class NativeWebViewModel {
       // An undecided lock proceeds after SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms).
       return nativeModule.takeDecision(lockIdentifier) !== false;
     }
-    this.emit('onShouldStartLoadWithRequest', {
-      ...this.iosEvent(),
+    this.emitIos('onShouldStartLoadWithRequest', {
+      ...this.baseEvent(),
+      mainDocumentURL: isTopFrame ? url : (this.url ?? ''),
       url,
       navigationType,
       isTopFrame,
@@ -513,7 +585,7 @@ export class NativeWebViewModel {
       lockIdentifier,
     });
     const allowed = nativeModule.takeDecision(lockIdentifier) === true;
-    if (allowed && isTopFrame) this.emit('onLoadingStart', { ...this.iosEvent(), url, navigationType });
+    if (allowed && isTopFrame) this.emitIos('onLoadingStart', { ...this.baseEvent(), url, navigationType });
     return allowed;
   }
 
@@ -620,7 +692,7 @@ export class NativeWebViewModel {
         messageHandlers: {
           ReactNativeWebView: {
             postMessage: (body: unknown) => {
-              this.emit('onMessage', { ...this.iosEvent(), data: String(body), url: frame.url });
+              this.emitIos('onMessage', { ...this.baseEvent(), data: String(body), url: frame.url });
             },
           },
         },
@@ -644,14 +716,37 @@ export class NativeWebViewModel {
     };
   }
 
-  /** RNCWebViewImpl baseEvent. */
-  private iosEvent(url = this.url ?? ''): AnyProps {
-    return { url, title: '', loading: false, canGoBack: this.canGoBack, canGoForward: this.canGoForward };
+  /** RNCWebViewImpl baseEvent: webView.URL is the last committed page ("" before the first). */
+  private baseEvent(): ImplDictionary {
+    return {
+      url: this.url ?? '',
+      title: '',
+      loading: false,
+      canGoBack: this.canGoBack,
+      canGoForward: this.canGoForward,
+    };
   }
 
   private emit(name: string, nativeEvent: AnyProps): void {
     if (this.dropped) return;
     this.handlers[name]?.(syntheticEvent(nativeEvent));
+  }
+
+  /** An iOS event: RNCWebViewImpl's dictionary, as the Fabric conversion delivers it. */
+  private emitIos(name: IosEventName, dictionary: ImplDictionary): void {
+    this.emit(name, fabricPayload(name, dictionary));
+  }
+
+  private takeCommitted(what = 'finish'): PageDocument {
+    this.requireIos(what);
+    const document = this.committed;
+    if (!document || document !== this.document) throw new Error('No committed document is loading');
+    this.committed = undefined;
+    return document;
+  }
+
+  private requireIos(what: string): void {
+    if (this.platform !== 'ios') throw new Error(`${what}: modelled for iOS; Android's order is in loadDocument`);
   }
 }
 

@@ -14,6 +14,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { NativeWebViewModel, PageFrame } from './webView';
+import { fabricPayload } from './webViewFabric';
 
 /**
  * The props of the native RNCWebView that these features read, as the view model holds them
@@ -238,24 +239,28 @@ export type WkPermissionDecision = 'grant' | 'deny' | 'prompt';
 /**
  * A page's getUserMedia on iOS 15 and later: RNCWebViewImpl
  * webView:requestMediaCapturePermissionForOrigin:initiatedByFrame:type:decisionHandler: (patched).
- * With permissionOrigins set (and not empty), an origin not listed is denied first; then the grant type decides
- * ("grantIfSameHost..." compares the origin's host with the top page's; "prompt", the default,
- * lets WebKit ask the user).
+ * WebKit passes the top page's origin as `origin` and the asking frame as `frame`, whose
+ * securityOrigin is the frame's own (UIDelegate::UIClient::decidePolicyForUserMediaPermissionRequest,
+ * Source/WebKit/UIProcess/Cocoa/UIDelegate.mm: `requestMediaCapturePermissionForOrigin:
+ * wrapper(topLevelOrigin) initiatedByFrame:` a frame info made from `userMediaOrigin`).
+ * With permissionOrigins set (and not empty), either origin not listed is denied first (patches
+ * 002 and 003); then the grant type decides ("grantIfSameHost..." compares `origin`'s host with
+ * webView.URL's, the top page's; "prompt", the default, lets WebKit ask the user).
  */
 export function iosMediaCaptureDecision(
   props: DeviceFeatureNativeProps,
-  origin: WkSecurityOrigin,
-  topPageHost: string,
+  request: { top: WkSecurityOrigin; frame: WkSecurityOrigin },
 ): WkPermissionDecision {
+  const { top, frame } = request;
   // RNCWebView.mm updateProps copies the list only when it differs from the previous props' (empty
   // at first), so an empty list leaves permissionOrigins nil.
   const isListed = (props.permissionOrigins ?? []).length > 0;
-  if (isListed && !iosIsPermissionOrigin(props, origin)) return 'deny';
+  if (isListed && (!iosIsPermissionOrigin(props, top) || !iosIsPermissionOrigin(props, frame))) return 'deny';
   switch (props.mediaCapturePermissionGrantType) {
     case 'grantIfSameHostElsePrompt':
-      return origin.host === topPageHost ? 'grant' : 'prompt';
     case 'grantIfSameHostElseDeny':
-      return origin.host === topPageHost ? 'grant' : 'deny';
+      // `origin` is the top page's own, so its host is always webView.URL's.
+      return 'grant';
     case 'deny':
       return 'deny';
     case 'grant':
@@ -289,7 +294,7 @@ export function iosNavigationResponse(view: NativeWebViewModel, response: WkNavi
     canGoBack: view.canGoBack,
     canGoForward: view.canGoForward,
   };
-  emitOn(view, 'onFileDownload', { ...baseEvent, downloadUrl: response.url });
+  emitOn(view, 'onFileDownload', fabricPayload('onFileDownload', { ...baseEvent, downloadUrl: response.url }));
   return 'cancel';
 }
 

@@ -149,6 +149,21 @@ describe('the offline page', () => {
     expect(app.loading).toEqual({ kind: 'link', url: failing });
   });
 
+  it('at start-up offline, RETRY leads to the start page, also after RETRY failed again', async () => {
+    const app = await VirtualPhone.boot();
+    phone = app;
+    app.goOffline();
+    await app.answerStartup('grant');
+    for (let round = 0; round < 2; round++) {
+      expect(app.loading.url).toBe(app.serviceBaseUrl);
+      await app.failLoading();
+      await app.finishLoading(); // the offline page
+      expect(app.isSpinnerShown).toBe(false);
+      await app.tapRetry();
+    }
+    expect(app.loading).toEqual({ kind: 'link', url: app.serviceBaseUrl });
+  });
+
   // React Native's prop diff compares a source by content: the offline page must reach the native
   // view a second time all the same.
   it('shows the offline page again when RETRY fails while still offline', async () => {
@@ -159,6 +174,44 @@ describe('the offline page', () => {
     expect(app.pending?.kind).toBe('html');
     await app.finishLoading();
     expect(app.page.html).toContain('RETRY');
+  });
+});
+
+// iOS reports a page start when the navigation is allowed, long before it ends; Android's
+// counterparts of these loads are in the Android flows.
+(Platform.OS === 'ios' ? describe : describe.skip)('every page load ends on iOS', () => {
+  it('keeps the spinner while a committed page loads, and hides it when the page has finished', async () => {
+    const app = await started();
+    await app.followLink(app.serviceBaseUrl + 'MyPhoto.asp');
+    await app.commitLoading();
+    expect(app.isSpinnerShown).toBe(true);
+    await app.finishCommitted();
+    expect(app.isSpinnerShown).toBe(false);
+    expect(app.page.logoDisplay).toBe('none');
+  });
+
+  it('ends the spinner when a link turns out to be a download, and keeps the page', async () => {
+    const app = await started();
+    const shown = await open(app, 'MyPhoto.asp');
+    await app.followLink(app.serviceBaseUrl + 'Report.asp?id=7');
+    expect(app.isSpinnerShown).toBe(true);
+    await app.answerWithDownload();
+    expect(app.isSpinnerShown).toBe(false);
+    expect(app.page.url).toBe(shown);
+    expect(app.pending).toBeUndefined();
+  });
+
+  it('replaces a page cut off after it committed by the offline page, with RETRY to it', async () => {
+    const app = await started();
+    const cut = app.serviceBaseUrl + 'MyPhoto.asp';
+    await app.followLink(cut);
+    await app.commitLoading();
+    await app.cutCommitted();
+    expect(app.loading.kind).toBe('html');
+    await app.finishLoading();
+    expect(app.isSpinnerShown).toBe(false);
+    await app.tapRetry();
+    expect(app.loading).toEqual({ kind: 'link', url: cut });
   });
 });
 

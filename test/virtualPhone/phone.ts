@@ -412,6 +412,41 @@ export class VirtualPhone {
     await this.settle();
   }
 
+  /**
+   * iOS: the page that is loading commits (its own and the injected document-start scripts run)
+   * and loads on; `finishCommitted` or `cutCommitted` ends it.
+   */
+  async commitLoading(): Promise<void> {
+    const navigation = this.loading;
+    const view = this.webView;
+    await this.library.act(async () => {
+      const document = view.commit({ script: navigation.kind === 'html' ? pageWithoutLogo : pageWithLogo });
+      this.pages.set(document, new PageOnScreen(document, navigation.html));
+    });
+    await this.settle();
+  }
+
+  /** iOS: the committed page finishes loading. */
+  async finishCommitted(): Promise<void> {
+    const view = this.webView;
+    await this.library.act(async () => view.finish());
+    await this.settle();
+  }
+
+  /** iOS: the connection ends while the committed page loads. */
+  async cutCommitted(): Promise<void> {
+    const view = this.webView;
+    await this.library.act(async () => view.failAfterCommit());
+    await this.settle();
+  }
+
+  /** iOS: the loading navigation's answer is a file, which the web view hands over as a download. */
+  async answerWithDownload(): Promise<void> {
+    const view = this.webView;
+    await this.library.act(async () => view.respondWithDownload());
+    await this.settle();
+  }
+
   /** The page that is loading cannot be reached (no network, no host). */
   async failLoading(): Promise<void> {
     const view = this.webView;
