@@ -4,17 +4,22 @@ import path from 'node:path';
 const projectRoot = path.resolve(__dirname, '..');
 const patchFolder = path.join(projectRoot, 'patches');
 
-/** The files a patch changes, each with the lines it adds. */
-function readPatch(text: string): { file: string; added: string[] }[] {
-  const files: { file: string; added: string[] }[] = [];
+/** The files a patch changes, each with the lines it adds and the lines it removes. */
+function readPatch(text: string): { file: string; added: string[]; removed: string[] }[] {
+  const files: { file: string; added: string[]; removed: string[] }[] = [];
   for (const line of text.split('\n')) {
-    if (line.startsWith('+++ b/')) files.push({ file: line.slice('+++ b/'.length), added: [] });
+    if (line.startsWith('+++ b/')) files.push({ file: line.slice('+++ b/'.length), added: [], removed: [] });
+    else if (line.startsWith('--- a/')) continue;
     else if (line.startsWith('+')) files.at(-1)?.added.push(line.slice(1));
+    else if (line.startsWith('-')) files.at(-1)?.removed.push(line.slice(1));
   }
   return files;
 }
 
-const webViewPatches = readdirSync(patchFolder).filter((name) => name.startsWith('react-native-webview+'));
+// In the order patch-package applies them (by their sequence number).
+const webViewPatches = readdirSync(patchFolder)
+  .filter((name) => name.startsWith('react-native-webview+'))
+  .sort();
 
 describe('the installed react-native-webview', () => {
   it('is the version the patches were written against', () => {
@@ -28,9 +33,14 @@ describe('the installed react-native-webview', () => {
   it.each(webViewPatches)('has %s applied', (name) => {
     const changes = readPatch(readFileSync(path.join(patchFolder, name), 'utf8'));
     expect(changes.length).toBeGreaterThan(0);
+    // A line that a later patch of the sequence replaces is no longer installed.
+    const later = webViewPatches
+      .slice(webViewPatches.indexOf(name) + 1)
+      .flatMap((laterName) => readPatch(readFileSync(path.join(patchFolder, laterName), 'utf8')));
     for (const { file, added } of changes) {
       const installed = readFileSync(path.join(projectRoot, file), 'utf8').split('\n');
-      for (const line of added) expect(installed).toContain(line);
+      const replaced = new Set(later.filter((change) => change.file === file).flatMap((change) => change.removed));
+      for (const line of added.filter((candidate) => !replaced.has(candidate))) expect(installed).toContain(line);
     }
   });
 });
