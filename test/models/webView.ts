@@ -50,10 +50,26 @@
  *   mLastLoadFailed), doUpdateVisitedHistory.
  * - same-document navigations (pushState, replaceState, fragments): no onPageStarted; only
  *   doUpdateVisitedHistory, and for fragments onPageFinished after it.
- * - page-initiated navigations of the main frame or a frame: shouldOverrideUrlLoading (109) → the
- *   messaging module's onShouldStartLoadWithRequest with a lock and `isTopFrame`; an undecided
- *   lock proceeds (SHOULD_OVERRIDE_URL_LOADING_TIMEOUT). loadUrl, reload and history moves do not
- *   ask. Commands: RNCWebViewManagerImpl.receiveCommand (315).
+ * - page-initiated navigations: the system web view asks shouldOverrideUrlLoading only for
+ *   main-frame navigations and for frame navigations of schemes other than http and https, and
+ *   never for POSTs (AwContentBrowserClient.ShouldOverrideUrlLoading, through
+ *   AwContentsClientBridge.shouldOverrideUrlLoading). RNCWebViewClient.shouldOverrideUrlLoading
+ *   (patched, 109): a scheme the web view cannot load (isWebViewScheme) is refused at once, the
+ *   request still dispatched to JS without a lock; any other goes to the messaging module's
+ *   onShouldStartLoadWithRequest with a lock and `isTopFrame`, and a lock JS has not decided
+ *   within SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) proceeds (a late answer finds its lock
+ *   removed: RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier does nothing). loadUrl, reload
+ *   and history moves do not ask. Commands: RNCWebViewManagerImpl.receiveCommand (315).
+ * - a main-frame navigation that ends with ERR_ABORTED, committed or not (refused in
+ *   shouldOverrideUrlLoading, or cut off by another navigation before it committed):
+ *   AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame → didFailLoad posts
+ *   onPageFinished(failing URL) "for backwards compatibility"; RNCWebViewClient.onPageFinished (53)
+ *   then runs callInjectedJavaScript in the page on screen and emits a load-finish event with no
+ *   load-start before it (unless mLastLoadFailed).
+ * - commit and finish are apart in time: onPageStarted and doUpdateVisitedHistory at commit, the
+ *   page's subresources, then onPageFinished (`commit`, `finish`); a failure after commit (the
+ *   main resource's body cut off) reaches onReceivedError (256) with the document committed, and
+ *   the onPageFinished after it is suppressed by mLastLoadFailed.
  * - messages: RNCWebView.createRNCWebViewBridge (251) puts `window.ReactNativeWebView` into every
  *   frame; with WEB_MESSAGE_LISTENER the sender is the frame's origin, without it
  *   RNCWebViewBridge.postMessage (468) gives the top page's URL (webView.getUrl()); onMessage (349)
@@ -213,6 +229,16 @@ interface PendingNavigation {
   replaces: boolean;
 }
 
+/** How a page-initiated navigation is made. */
+export interface LinkOptions {
+  /** Whether the main frame navigates (default) or an iframe. */
+  isTopFrame?: boolean;
+  /** A form's method; Android never asks shouldOverrideUrlLoading for a POST. */
+  method?: 'GET' | 'POST';
+  /** Android: JS answers the link hook only after the library's 250 ms time-out (a busy JS thread). */
+  answer?: 'inTime' | 'late';
+}
+
 /** What the native view was asked to load, in order. */
 export type LoadRecord =
   { kind: 'url'; url: string } | { kind: 'html'; html: string; baseUrl: string } | { kind: 'reload'; url: string };
@@ -239,6 +265,8 @@ export class NativeWebViewModel {
   private lastLoadFailed = false;
   private handlers: Record<string, Handler | undefined> = {};
   private documentStartScripts: string[] = [];
+  /** The document committed and still loading (between `commit` and `finish`). */
+  private loadingDocument: { document: PageDocument; url: string } | undefined;
 
   constructor(platform: string) {
     if (platform !== 'android' && platform !== 'ios') throw new Error(`No web view model for ${platform}`);
@@ -328,27 +356,65 @@ export class NativeWebViewModel {
    * platform's order (see the file's comment). Returns the new document.
    */
   loadDocument(spec: DocumentSpec = {}): PageDocument {
+    const document = this.commit(spec);
+    this.finish();
+    return document;
+  }
+
+  /**
+   * The pending navigation commits: its document exists and its own scripts run, but it has not
+   * finished loading (`finish`). Returns the new document.
+   */
+  commit(spec: DocumentSpec = {}): PageDocument {
     const navigation = this.takePending();
     const document = this.commitDocument(navigation);
+    this.loadingDocument = { document, url: navigation.url };
     if (this.platform === 'android') {
       this.lastLoadFailed = false;
       this.emit('onLoadingStart', this.androidEvent(navigation.url)); // onPageStarted (patched)
       this.androidEarlyScript(document, spec);
       this.emit('onLoadingStart', { ...this.androidEvent(navigation.url), historyUpdate: true }); // doUpdateVisitedHistory
       this.createFrames(document, spec);
-      this.emit('onLoadingProgress', { ...this.androidEvent(navigation.url), progress: 1 });
-      // onPageFinished → callInjectedJavaScript, then emitFinishEvent.
-      this.runAfterLoadScript(document);
-      if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.androidEvent(navigation.url));
     } else {
       this.iosDocumentStart(document);
       if (spec.script !== undefined) document.main.run(spec.script);
       this.createFrames(document, spec);
+    }
+    return document;
+  }
+
+  /** The committed document has finished loading, with its subresources. */
+  finish(): void {
+    const loading = this.loadingDocument;
+    if (!loading) throw new Error('No committed document is loading in the native web view');
+    this.loadingDocument = undefined;
+    const { document, url } = loading;
+    if (this.platform === 'android') {
+      this.emit('onLoadingProgress', { ...this.androidEvent(url), progress: 1 });
+      // onPageFinished → callInjectedJavaScript, then emitFinishEvent.
+      this.runAfterLoadScript(document);
+      if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.androidEvent(url));
+    } else {
       this.runAfterLoadScript(document); // WKUserScriptInjectionTimeAtDocumentEnd
       this.emit('onLoadingProgress', { ...this.iosEvent(), progress: 1 });
       this.emit('onLoadingFinish', this.iosEvent()); // didFinishNavigation
     }
-    return document;
+  }
+
+  /**
+   * The committed document's main resource fails before it has finished (its body cut off). Android:
+   * onReceivedError (the finish event, then the error), the document stays; the later onPageFinished
+   * is suppressed by mLastLoadFailed. iOS: WKWebView calls webView:didFailNavigation:withError:,
+   * which RNCWebViewImpl does not implement: nothing is reported, and the load never finishes.
+   */
+  failAfterCommit(code = -2, description = 'net::ERR_CONNECTION_RESET'): void {
+    const loading = this.loadingDocument;
+    if (!loading) throw new Error('No committed document is loading in the native web view');
+    this.loadingDocument = undefined;
+    if (this.platform !== 'android') return;
+    this.lastLoadFailed = true;
+    this.emit('onLoadingFinish', this.androidEvent(loading.url));
+    this.emit('onLoadingError', { ...this.androidEvent(loading.url), code, description });
   }
 
   /** The pending main-frame navigation fails (net error `code`), as the platform reports it. */
@@ -380,11 +446,20 @@ export class NativeWebViewModel {
    * The page follows a link or sets `location` (a page-initiated navigation) in the main frame or
    * in an iframe. Returns whether the navigation goes ahead; a main-frame one becomes `pending`.
    */
-  clickLink(url: string, options: { isTopFrame?: boolean } = {}): boolean {
+  clickLink(url: string, options: LinkOptions = {}): boolean {
     const isTopFrame = options.isTopFrame ?? true;
-    const allowed = this.askShouldStart(url, isTopFrame, 'click');
-    if (allowed && isTopFrame) this.pending = { url, navigationType: 'click', replaces: false };
-    return allowed;
+    const allowed =
+      this.platform === 'android'
+        ? this.androidShouldOverride(url, isTopFrame, options)
+        : this.askShouldStart(url, isTopFrame, 'click');
+    if (!isTopFrame) return allowed;
+    if (!allowed) {
+      // Android: the refused navigation ends with ERR_ABORTED, and with it comes a lone finish.
+      if (this.platform === 'android') this.androidAbortedFinish(url);
+      return false;
+    }
+    this.setPending({ url, navigationType: 'click', replaces: false });
+    return true;
   }
 
   /** `target=_blank` or `window.open(url)` in the main frame. */
@@ -474,7 +549,45 @@ export class NativeWebViewModel {
     if (this.platform === 'ios' && !pageInitiated) {
       if (!this.askShouldStart(navigation.url, true, navigation.navigationType)) return;
     }
+    this.setPending(navigation);
+  }
+
+  /**
+   * A main-frame navigation goes ahead. On Android one that had not committed yet is cut off
+   * (ERR_ABORTED), and its lone finish comes.
+   */
+  private setPending(navigation: PendingNavigation): void {
+    const superseded = this.pending;
     this.pending = navigation;
+    if (this.platform === 'android' && superseded) this.androidAbortedFinish(superseded.url);
+  }
+
+  /**
+   * AwContentBrowserClient asks only for main-frame navigations and for frame navigations of
+   * schemes other than http(s), never for POSTs; RNCWebViewClient.shouldOverrideUrlLoading
+   * (patched) refuses a scheme the web view cannot load without waiting for JS. Returns whether
+   * the navigation proceeds.
+   */
+  private androidShouldOverride(url: string, isTopFrame: boolean, options: LinkOptions): boolean {
+    const asks = options.method !== 'POST' && (isTopFrame || !/^https?:/i.test(url));
+    if (!asks) return true;
+    if (!isAndroidWebViewScheme(url)) {
+      callableMessagingModule().onShouldStartLoadWithRequest({
+        nativeEvent: { ...this.androidEvent(url), isTopFrame },
+        messagingModuleName: this.props.messagingModuleName,
+      });
+      return false;
+    }
+    const decision = this.askShouldStart(url, isTopFrame, 'click');
+    // A late answer finds its lock removed after the time-out: the navigation has proceeded.
+    return options.answer === 'late' ? true : decision;
+  }
+
+  /** AwWebContentsObserver.didFailLoad(ERR_ABORTED) → RNCWebViewClient.onPageFinished (53). */
+  private androidAbortedFinish(url: string): void {
+    if (this.lastLoadFailed) return;
+    if (this.document) this.runAfterLoadScript(this.document);
+    this.emit('onLoadingFinish', this.androidEvent(url));
   }
 
   private traverse(step: number): void {
@@ -745,6 +858,13 @@ function syntheticEvent(nativeEvent: AnyProps) {
     },
     isDefaultPrevented: () => prevented,
   };
+}
+
+/** RNCWebViewClient.isWebViewScheme (patched): the schemes the web view loads itself. */
+function isAndroidWebViewScheme(url: string): boolean {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined) return true;
+  return ['http', 'https', 'about', 'data', 'blob', 'javascript', 'file'].includes(scheme);
 }
 
 function crossOriginWindow(): object {
