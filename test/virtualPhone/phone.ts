@@ -15,7 +15,9 @@
  *
  * The permission dialogs of start-up are one queue on a phone (NativePermissions): the photo
  * library's request is routed through it, and the answer becomes the library model's access; the
- * camera of expo-image-picker reads the camera permission from it.
+ * camera of expo-image-picker asks through it on Android (ImagePickerModule.kt
+ * ensureCameraPermissionsAreGranted: the system's dialog when CAMERA is not held, a refusal rejects
+ * the launch) and reads it on iOS (no dialog there).
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -36,7 +38,8 @@ import type { MediaLibraryModel } from '../models/mediaLibrary';
 import { NativePermissions, type PermissionDialog, type PermissionResponse } from '../models/nativePermissions';
 import { installProbeModel, type ProbeModel } from '../models/probeModule';
 import { insetsChangeEvent, screenFrame } from '../models/safeAreaContext';
-import type { NativeWebViewModel, PageDocument as ModelDocument, PageFrame } from '../models/webView';
+import { SystemAppsModel } from '../models/systemApps';
+import type { LinkOptions, NativeWebViewModel, PageDocument as ModelDocument, PageFrame } from '../models/webView';
 
 export type PhonePlatform = 'android' | 'ios';
 
@@ -45,6 +48,7 @@ export interface NativeSide {
   platform: PhonePlatform;
   camera: ExpoCameraModel;
   location: ExpoLocationModel;
+  systemApps: SystemAppsModel;
 }
 
 const nativeSideKey = Symbol.for('korvane.virtualPhone.nativeSide');
@@ -132,6 +136,7 @@ export class VirtualPhone {
     readonly splash: ExpoSplashScreenModel,
     readonly camera: ExpoCameraModel,
     readonly location: ExpoLocationModel,
+    readonly systemApps: SystemAppsModel,
     readonly fetch: ExpoFetchModel,
     readonly probe: ProbeModel,
     readonly photos: PhotoModels,
@@ -154,6 +159,7 @@ export class VirtualPhone {
     const splash = new ExpoSplashScreenModel();
     const camera = new ExpoCameraModel(platform, permissions);
     const location = new ExpoLocationModel(platform, permissions);
+    const systemApps = new SystemAppsModel(platform);
 
     // The app as built against the stand-in: app.config.ts evaluated with the build environment.
     const appConfig = withBuildEnvironment({ KORVANE_SERVICE_BASE_URL: serviceBaseUrl }, () =>
@@ -171,7 +177,7 @@ export class VirtualPhone {
     });
     const probe = installProbeModel();
     installCameraModel(camera);
-    (globalThis as Record<symbol, NativeSide>)[nativeSideKey] = { platform, camera, location };
+    (globalThis as Record<symbol, NativeSide>)[nativeSideKey] = { platform, camera, location, systemApps };
 
     jest.resetModules();
 
@@ -209,6 +215,7 @@ export class VirtualPhone {
       splash,
       camera,
       location,
+      systemApps,
       fetch,
       probe,
       photos,
@@ -347,11 +354,14 @@ export class VirtualPhone {
     for (const { host, port } of this.probeAddresses) this.probe.setAnswer(host, port, 'refuses');
   }
 
-  /** The network is back: the first probe address opens (the others stay refused). */
-  goOnline(): void {
+  /**
+   * The network is back: the first probe address opens (the others stay refused), after
+   * `probeAnswerMs` of the phone's clock (a slow network; 0: at once).
+   */
+  goOnline(probeAnswerMs = 0): void {
     this.fetch.isOnline = true;
     this.probeAddresses.forEach(({ host, port }, index) =>
-      this.probe.setAnswer(host, port, index === 0 ? 'opens' : 'refuses'),
+      this.probe.setAnswer(host, port, index === 0 ? 'opens' : 'refuses', { afterMs: probeAnswerMs }),
     );
   }
 
@@ -400,14 +410,38 @@ export class VirtualPhone {
    * reports it. `frames` are iframes inside it (another site's banner, say).
    */
   async finishLoading(frames: readonly { url: string }[] = []): Promise<void> {
+    await this.commitLoading(frames);
+    await this.finishCommitted();
+  }
+
+  /** The page that is loading commits: its document is on screen, its subresources still load. */
+  async commitLoading(frames: readonly { url: string }[] = []): Promise<void> {
     const navigation = this.loading;
     const view = this.webView;
     await this.library.act(async () => {
-      const document = view.loadDocument({
+      const document = view.commit({
         script: navigation.kind === 'html' ? pageWithoutLogo : pageWithLogo,
         frames,
       });
       this.pages.set(document, new PageOnScreen(document, navigation.html));
+    });
+    await this.settle();
+  }
+
+  /** The committed page has finished loading. */
+  async finishCommitted(): Promise<void> {
+    const view = this.webView;
+    await this.library.act(async () => {
+      view.finish();
+    });
+    await this.settle();
+  }
+
+  /** The committed page's main resource is cut off before it finished (the network went away). */
+  async failAfterCommit(): Promise<void> {
+    const view = this.webView;
+    await this.library.act(async () => {
+      view.failAfterCommit();
     });
     await this.settle();
   }
@@ -422,11 +456,14 @@ export class VirtualPhone {
     await this.settle();
   }
 
-  /** The user follows a link of the page (a page-initiated navigation of the main frame). */
-  async followLink(url: string): Promise<void> {
+  /**
+   * The user follows a link of the page (a page-initiated navigation of the main frame); `options`
+   * make it a form's POST or an answer of the app's link hook that comes too late.
+   */
+  async followLink(url: string, options: LinkOptions = {}): Promise<void> {
     const view = this.webView;
     await this.library.act(async () => {
-      view.clickLink(url);
+      view.clickLink(url, options);
     });
     await this.settle();
   }
@@ -544,8 +581,15 @@ function photoModels(platform: PhonePlatform, permissions: NativePermissions): P
     withAccess(permissions.get(libraryPermission), writeOnly ?? false);
   const pickerModule = imagePickerNativeModule.default;
   const launchCamera = pickerModule.launchCameraAsync;
-  pickerModule.launchCameraAsync = (options: Record<string, unknown>) => {
-    picker.cameraPermission = permissions.get(cameraPermission).status;
+  pickerModule.launchCameraAsync = async (options: Record<string, unknown>) => {
+    if (platform === 'android') {
+      // The dialog is the phone's, in its one queue; the picker model then finds the answer held.
+      const { granted } = await permissions.request(cameraPermission);
+      picker.cameraPermission = granted ? 'granted' : 'denied';
+      picker.dialogAnswer = picker.cameraPermission === 'granted' ? 'granted' : 'denied';
+    } else {
+      picker.cameraPermission = permissions.get(cameraPermission).status;
+    }
     return launchCamera(options);
   };
   return { files, picker, manipulator, library };
