@@ -3,6 +3,7 @@ import { BackHandler, Linking } from 'react-native';
 
 import {
   currentWebViewModel,
+  nativeModule,
   nextWebViewFeatures,
   resetWebViewModels,
   webViewModels,
@@ -218,6 +219,18 @@ describe('Android web view: windows and links', () => {
       expect(log).toHaveBeenCalledTimes(1);
     },
   );
+
+  it.each([
+    { name: 'a main-frame link', url: photoPage, options: {}, asked: 1 },
+    { name: "a main-frame form's POST", url: photoPage, options: { method: 'POST' }, asked: 0 },
+    { name: "a frame's web page", url: 'https://maps.example/embed', options: { isTopFrame: false }, asked: 0 },
+  ] as const)('answers the link hook of the system web view for $name: $asked time(s)', ({ url, options, asked }) => {
+    const decisions = jest.spyOn(nativeModule, 'shouldStartLoadWithLockIdentifier');
+    const { view } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => void view.clickLink(url, options));
+    expect(decisions).toHaveBeenCalledTimes(asked);
+  });
 
   it('lets a frame load web pages', () => {
     const { view } = renderWebView();
