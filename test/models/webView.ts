@@ -46,8 +46,10 @@
  *   mLastLoadFailed).
  * - a failed main-frame load (AwContentsClientBridge.onReceivedError posts onPageStarted,
  *   onReceivedError, onPageFinished; the error page then commits): onPageStarted, onReceivedError
- *   (256: mLastLoadFailed; the load-finish event, then the error event), onPageFinished (nothing:
- *   mLastLoadFailed), doUpdateVisitedHistory.
+ *   (292: mLastLoadFailed; the load-finish event, then the error event), onPageFinished (nothing:
+ *   mLastLoadFailed), doUpdateVisitedHistory. The error page is an entry of its own; an HTML text
+ *   loaded after it (the offline page) adds another, so a native Back from that page re-enters the
+ *   failed entry. The same `failLoad` fails a pending HTML load (the offline page's own).
  * - same-document navigations (pushState, replaceState, fragments): no onPageStarted; only
  *   doUpdateVisitedHistory, and for fragments onPageFinished after it.
  * - page-initiated navigations: the system web view asks shouldOverrideUrlLoading only for
@@ -68,7 +70,7 @@
  *   load-start before it (unless mLastLoadFailed).
  * - commit and finish are apart in time: onPageStarted and doUpdateVisitedHistory at commit, the
  *   page's subresources, then onPageFinished (`commit`, `finish`); a failure after commit (the
- *   main resource's body cut off) reaches onReceivedError (256) with the document committed, and
+ *   main resource's body cut off) reaches onReceivedError (292) with the document committed, and
  *   the onPageFinished after it is suppressed by mLastLoadFailed.
  * - messages: RNCWebView.createRNCWebViewBridge (251) puts `window.ReactNativeWebView` into every
  *   frame; with WEB_MESSAGE_LISTENER the sender is the frame's origin, without it
@@ -76,8 +78,8 @@
  *   posts to the UI thread (here delivered at once).
  * - windows: RNCWebChromeClient.onCreateWindow (89) hands the URL to a new WebView outside the app
  *   unless setSupportMultipleWindows is false, when the view itself navigates.
- * - process death: RNCWebViewClient.onRenderProcessGone (297). Events carry createWebViewEvent's
- *   fields (332).
+ * - process death: RNCWebViewClient.onRenderProcessGone (333). Events carry createWebViewEvent's
+ *   fields (368).
  * iOS (apple/RNCWebViewImpl.m)
  * - props: setSource (794) visits the source (visitSource, 836) when the dictionary changed: `html`
  *   → loadHTMLString with base about:blank, `uri` equal to webView.URL → nothing.
