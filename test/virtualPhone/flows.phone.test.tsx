@@ -412,6 +412,16 @@ describe('the content process dying', () => {
       expect(app.exits.count).toBe(1);
     });
 
+    it('gives the page its position, and reports the phone\'s, when start-up got only "Approximate"', async () => {
+      const app = await VirtualPhone.boot();
+      phone = app;
+      for (const choice of ['grant', 'grant', 'grant', 'approximate'] as const) await app.answerPermission(choice);
+      await app.finishLoading();
+      expect(app.pagePositionAnswer()).toEqual({ allow: true, retain: false });
+      await open(app, 'WorkOrderL.asp?WOID=7&Job=3');
+      await app.until(() => app.requestsTo('/App/GPS_capture.asp').length === 1);
+    });
+
     it("asks for the camera in the phone's dialog when start-up was refused it, and a refusal uploads nothing", async () => {
       const app = await VirtualPhone.boot();
       phone = app;

@@ -35,7 +35,12 @@ import type { DeviceFiles, ImageSize } from '../models/fileSystem';
 import type { ImageManipulatorModel } from '../models/imageManipulator';
 import type { ImagePickerModel } from '../models/imagePicker';
 import type { MediaLibraryModel } from '../models/mediaLibrary';
-import { NativePermissions, type PermissionDialog, type PermissionResponse } from '../models/nativePermissions';
+import {
+  NativePermissions,
+  type PermissionChoice,
+  type PermissionDialog,
+  type PermissionResponse,
+} from '../models/nativePermissions';
 import { installProbeModel, type ProbeModel } from '../models/probeModule';
 import { insetsChangeEvent, screenFrame } from '../models/safeAreaContext';
 import { SystemAppsModel } from '../models/systemApps';
@@ -301,7 +306,7 @@ export class VirtualPhone {
     return this.permissions.openDialog;
   }
 
-  async answerPermission(choice: 'grant' | 'refuse'): Promise<void> {
+  async answerPermission(choice: PermissionChoice): Promise<void> {
     const dialog = this.permissions.openDialog;
     if (!dialog) throw new Error('No permission dialog is on screen');
     dialog.answer(choice);
@@ -497,6 +502,20 @@ export class VirtualPhone {
       view.post(frame, JSON.stringify({ korvaneChannel: channel, message: text }));
     });
     await this.settle();
+  }
+
+  /**
+   * Android: the page on screen calls navigator.geolocation; what the patched chrome client answers
+   * (test/models/webViewDeviceFeatures.ts) with the permissions the phone holds. No dialog is
+   * answered here: one the web view would show counts as refused.
+   */
+  pagePositionAnswer(): { allow: boolean } | { unavailable: string } {
+    const features = require('../models/webViewDeviceFeatures') as typeof import('../models/webViewDeviceFeatures');
+    const held = [features.ACCESS_FINE_LOCATION, features.ACCESS_COARSE_LOCATION].filter(
+      (name) => this.permissions.get([name]).granted,
+    );
+    const origin = `${new URL(this.page.url).origin}/`;
+    return features.androidGeolocationPrompt(this.webView.props, origin, features.androidPermissions(held));
   }
 
   /** The system ends the web content process. */
