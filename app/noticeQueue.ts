@@ -69,6 +69,10 @@ export class NoticeQueue implements NoticeArea {
     }
   }
 
+  currentNotice(): number | undefined {
+    return this.queue[0]?.id;
+  }
+
   /** For React's useSyncExternalStore: `listener` runs after every change of the snapshot. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

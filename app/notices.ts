@@ -12,6 +12,11 @@ export interface NoticeArea {
   enqueue(notice: Notice): void;
   /** Ends the notice now on screen; the notices behind it are left alone. */
   hideCurrent(): void;
+  /**
+   * The notice now on screen, as a handle that stays the same while that notice is shown and is
+   * never given to another one; undefined when none is shown.
+   */
+  currentNotice(): number | undefined;
 }
 
 /**
@@ -57,4 +62,19 @@ export function ShowSnackBarTimeAndAction(target: NoticeTarget, connected: boole
 /** Ends the notice now on screen, if any; the queued ones behind it are left alone. Returns at once. */
 export function hideSnackBarTime(target: NoticeTarget): void {
   target.findNoticeArea().hideCurrent();
+}
+
+/** The notice on screen now, for `hideSnackBarTimeIfStillShown`; undefined when none is. */
+export function noticeOnScreen(target: NoticeTarget): number | undefined {
+  return target.findNoticeArea().currentNotice();
+}
+
+/**
+ * Ends the notice on screen only if it is still `notice`, the one `noticeOnScreen` gave earlier: a
+ * notice that came since stays. Returns at once.
+ */
+export function hideSnackBarTimeIfStillShown(target: NoticeTarget, notice: number | undefined): void {
+  if (notice === undefined) return;
+  const area = target.findNoticeArea();
+  if (area.currentNotice() === notice) area.hideCurrent();
 }

@@ -3,6 +3,7 @@ import { BackHandler, Linking } from 'react-native';
 
 import {
   currentWebViewModel,
+  nativeModule,
   nextWebViewFeatures,
   resetWebViewModels,
   webViewModels,
@@ -220,10 +221,153 @@ describe('Android web view: windows and links', () => {
     },
   );
 
+  it.each([
+    { name: 'a main-frame link', url: photoPage, options: {}, asked: 1 },
+    { name: "a main-frame form's POST", url: photoPage, options: { method: 'POST' }, asked: 0 },
+    { name: "a frame's web page", url: 'https://maps.example/embed', options: { isTopFrame: false }, asked: 0 },
+  ] as const)('answers the link hook of the system web view for $name: $asked time(s)', ({ url, options, asked }) => {
+    const decisions = jest.spyOn(nativeModule, 'shouldStartLoadWithLockIdentifier');
+    const { view } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => void view.clickLink(url, options));
+    expect(decisions).toHaveBeenCalledTimes(asked);
+  });
+
   it('lets a frame load web pages', () => {
     const { view } = renderWebView();
     act(() => void view.loadDocument());
     expect(view.clickLink('https://maps.example/embed', { isTopFrame: false })).toBe(true);
+  });
+});
+
+describe('Android web view: navigations that end without a page', () => {
+  it.each([
+    { name: 'a tel: link answered in time', url: 'tel:+4912345', answer: 'inTime' },
+    { name: 'a tel: link answered after the library gave up waiting', url: 'tel:+4912345', answer: 'late' },
+    { name: 'a mailto: link answered late', url: 'mailto:orders@service.test', answer: 'late' },
+  ] as const)('$name: the system app opens it, and its lone finish reaches no handler', ({ url, answer }) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { view, calls } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => void view.clickLink(url, { answer }));
+    expect(openURL).toHaveBeenCalledWith(url);
+    expect(view.pending).toBeUndefined();
+    expect(calls).toEqual([
+      ['started', start],
+      ['finished', start],
+    ]);
+    expect(htmlLoadsOf(view)).toEqual([]);
+  });
+
+  it('a link cut off by another before it committed: only the page that loads starts and finishes', () => {
+    const workOrder = 'https://service.test/App/WorkOrderL.asp?WOID=7';
+    const { view, calls } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => void view.clickLink(workOrder));
+    act(() => void view.clickLink(photoPage));
+    act(() => void view.loadDocument());
+    expect(calls.slice(2)).toEqual([
+      ['started', photoPage],
+      ['finished', photoPage],
+    ]);
+  });
+
+  it('a refused link while a page is between commit and finish leaves that page loading', () => {
+    jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { view, calls } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => void view.clickLink(photoPage));
+    act(() => void view.commit());
+    act(() => void view.clickLink('tel:+4912345'));
+    expect(calls.slice(2)).toEqual([['started', photoPage]]);
+    act(() => view.finish());
+    expect(calls.slice(2)).toEqual([
+      ['started', photoPage],
+      ['finished', photoPage],
+    ]);
+  });
+
+  it('a page whose body fails after commit is replaced by the offline page', () => {
+    const { view, calls } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => void view.clickLink(photoPage));
+    act(() => void view.commit());
+    act(() => view.failAfterCommit());
+    expect(calls.slice(2)).toEqual([
+      ['started', photoPage],
+      ['finished', photoPage],
+      ['error', photoPage],
+    ]);
+    expect(htmlLoadsOf(view)).toEqual([offlinePage(photoPage)]);
+  });
+
+  it("the offline page's own failed load shows no offline page for it", () => {
+    const { view, calls } = renderWebView();
+    act(() => view.failLoad());
+    log.mockClear();
+    act(() => view.failLoad(-6, 'net::ERR_CONNECTION_REFUSED'));
+    expect(calls.filter(([kind]) => kind === 'error')).toEqual([['error', start]]);
+    expect(htmlLoadsOf(view)).toHaveLength(1);
+    expect(log).toHaveBeenCalledWith('The offline page failed to load: net::ERR_CONNECTION_REFUSED');
+  });
+});
+
+describe('Android web view: Back and Forward walk the pages the user saw', () => {
+  const reportPage = 'https://service.test/App/R.asp';
+
+  /** The back button; whether the app used the press. */
+  function pressBack(): boolean | null | undefined {
+    let used: boolean | null | undefined;
+    act(() => {
+      used = backListeners.at(-1)?.();
+    });
+    return used;
+  }
+
+  it('from the offline page while offline: the page before the failed one, then the start page, then out', () => {
+    const { view } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => void view.clickLink(photoPage));
+    act(() => view.failLoad());
+    act(() => void view.loadDocument());
+    expect(pressBack()).toBe(true);
+    expect(view.loads.at(-1)).toEqual({ kind: 'url', url: start });
+    act(() => view.failLoad());
+    act(() => void view.loadDocument());
+    expect(htmlLoadsOf(view)).toEqual([offlinePage(photoPage), offlinePage(start)]);
+    expect(pressBack()).toBe(false);
+    expect(view.pending).toBeUndefined();
+  });
+
+  it('after the content process died: Back walks the pages of the first view, Forward comes back', () => {
+    const { view: first, controller } = renderWebView();
+    for (const url of [photoPage, reportPage]) {
+      act(() => void first.loadDocument());
+      act(() => void first.clickLink(url));
+    }
+    act(() => void first.loadDocument());
+    act(() => first.killContentProcess());
+    const view = currentWebViewModel();
+    act(() => void view.loadDocument());
+    expect(view.canGoBack).toBe(false);
+
+    const reached: string[] = [];
+    for (const move of [pressBack, () => controller.goBack(), () => controller.goForward()]) {
+      act(() => void move());
+      reached.push(view.pending?.url ?? 'nothing');
+      act(() => void view.loadDocument());
+    }
+    expect(reached).toEqual([photoPage, start, photoPage]);
+    expect(view.commands.filter(({ name }) => name === 'goBack' || name === 'goForward')).toEqual([]);
+  });
+
+  it('uses the native history while nothing has come between', () => {
+    const { view, controller } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => void view.clickLink(photoPage));
+    act(() => void view.loadDocument());
+    act(() => controller.goBack());
+    expect(view.commands.at(-1)?.name).toBe('goBack');
   });
 });
 

@@ -13,10 +13,11 @@ import { deliverEnvelope, pageBridgeScript, phoneTransport, type PageGuard } fro
 import { downloadOpener } from './downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
 import { isFragmentNavigation } from './sameDocument';
+import { VisitedPages, type HistoryStep } from './visitedPages';
 import type { WebViewController, WebViewSettings } from './webView';
 import { deviceFeatureProps } from './webViewDeviceFeatures';
 
-type Source = { uri: string } | { html: string; baseUrl: string };
+type Source = { uri: string; headers?: Record<string, string> } | { html: string; baseUrl: string };
 
 /** An HTML text being shown: the callers waiting for it, and whether its page has started. */
 interface HtmlLoad {
@@ -65,7 +66,15 @@ interface HtmlLoad {
  *   patched library runs the early script at document start where the system web view can, before
  *   the page's own scripts; otherwise from onPageStarted, so the script runs again after the load.
  * - The link hook fires for frames too (`isTopFrame`, on Android from the patch): only the main
- *   frame hands a link to a system app.
+ *   frame hands a link to a system app. Android's patched library refuses a scheme the web view
+ *   cannot load without waiting for this answer, so a late one never lets the link fail into the
+ *   offline page.
+ * - Android reports onPageFinished for every main-frame navigation that ends with ERR_ABORTED,
+ *   committed or not (a link refused here, a navigation cut off by another), with no start before
+ *   it: a finish is a page finish only while a page is loading and for that page's address (or the
+ *   address its document moved to meanwhile). Fragment finishes are in-page, as above.
+ * - Android's Back and Forward walk the pages the user saw (visitedPages.ts): after the offline
+ *   page or a new view the native history no longer matches them.
  */
 export function KorvaneWebView(props: WebViewSettings) {
   const latest = useRef(props);
@@ -86,6 +95,9 @@ export function KorvaneWebView(props: WebViewSettings) {
   // The main document's address as last reported, and whether a page start awaits its finish.
   const documentUrl = useRef<string | undefined>(undefined);
   const pageLoading = useRef(false);
+  // Android: the address of the page start that awaits its finish, and the pages the user saw.
+  const startedUrl = useRef<string | undefined>(undefined);
+  const [visited] = useState(() => new VisitedPages());
 
   const deviceFeatures = useMemo(() => deviceFeatureProps(props.initialUrl, downloadOpener), [props.initialUrl]);
 
@@ -117,11 +129,27 @@ export function KorvaneWebView(props: WebViewSettings) {
           setSource({ html, baseUrl: sameText && shown.baseUrl === '' ? 'about:blank' : '' });
         });
       },
-      goBack: () => webView.current?.goBack(),
-      goForward: () => webView.current?.goForward(),
+      goBack() {
+        if (Platform.OS !== 'android') webView.current?.goBack();
+        else
+          walk(
+            visited.back(),
+            () => webView.current?.goBack(),
+            (url) => setSource(uriSource(committedSource.current, url)),
+          );
+      },
+      goForward() {
+        if (Platform.OS !== 'android') webView.current?.goForward();
+        else
+          walk(
+            visited.forward(),
+            () => webView.current?.goForward(),
+            (url) => setSource(uriSource(committedSource.current, url)),
+          );
+      },
       reload: () => webView.current?.reload(),
     }),
-    [],
+    [visited],
   );
 
   useEffect(() => {
@@ -130,10 +158,10 @@ export function KorvaneWebView(props: WebViewSettings) {
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () =>
-      handleBackPress(canGoBack.current, controller.goBack),
+      handleBackPress(visited.usesNativeHistory ? canGoBack.current : visited.canGoBack, controller.goBack),
     );
     return () => subscription.remove();
-  }, [controller]);
+  }, [controller, visited]);
 
   const settleHtmlLoad = (error?: Error) => {
     const load = htmlLoad.current;
@@ -175,6 +203,7 @@ export function KorvaneWebView(props: WebViewSettings) {
     documentUrl.current = url;
     if (inPage) return;
     pageLoading.current = true;
+    startedUrl.current = url;
     const load = htmlLoad.current;
     if (load && isHtmlPageUrl(url) && !load.started) load.started = true;
     else if (load) settleHtmlLoad(new Error('Another page replaced the HTML page before it finished loading'));
@@ -185,6 +214,12 @@ export function KorvaneWebView(props: WebViewSettings) {
     const { url, sameDocument } = event.nativeEvent as WebViewNavigationEvent['nativeEvent'] & {
       sameDocument?: boolean;
     };
+    if (
+      Platform.OS === 'android' &&
+      !(pageLoading.current && (url === startedUrl.current || url === documentUrl.current))
+    ) {
+      return;
+    }
     const inPage =
       Platform.OS === 'ios'
         ? sameDocument === true
@@ -193,6 +228,7 @@ export function KorvaneWebView(props: WebViewSettings) {
     if (inPage) return;
     pageLoading.current = false;
     if (url.startsWith('http')) lastFinishedUrl.current = url;
+    if (Platform.OS === 'android' && !isHtmlPageUrl(url)) visited.pageFinished(url);
     latest.current.onPageFinished(url);
     if (htmlLoad.current?.started && isHtmlPageUrl(url)) settleHtmlLoad();
   };
@@ -203,9 +239,15 @@ export function KorvaneWebView(props: WebViewSettings) {
     const { url, description } = event.nativeEvent;
     const ownLoad = htmlLoad.current?.started === true;
     if (ownLoad) settleHtmlLoad(new Error(`The HTML page failed to load: ${description}`));
+    if (Platform.OS === 'android' && isHtmlPageUrl(url)) {
+      // The offline page itself: another offline page in its place would fail the same way.
+      logLine(`The offline page failed to load: ${description}`);
+      return;
+    }
     // The HTML page's own load failing (iOS reports the error alone) fails its wait and no more:
     // another offline page would retry it, with a RETRY link to the HTML page's blank address.
     if (ownLoad && isHtmlPageUrl(url)) return;
+    if (Platform.OS === 'android' && url) visited.pageFailed(url);
     latest.current.onWebResourceError(url || undefined);
   };
 
@@ -214,7 +256,9 @@ export function KorvaneWebView(props: WebViewSettings) {
     settleHtmlLoad(htmlLoad.current ? new Error('The web content process ended while an HTML page loaded') : undefined);
     pageLoading.current = false;
     documentUrl.current = undefined;
-    setSource({ uri: lastFinishedUrl.current ?? latest.current.initialUrl });
+    const url = lastFinishedUrl.current ?? latest.current.initialUrl;
+    if (Platform.OS === 'android') visited.viewReplaced(url);
+    setSource({ uri: url });
     setPageKey(drawPageKey());
     setIncarnation((count) => count + 1);
   };
@@ -258,6 +302,21 @@ export function KorvaneWebView(props: WebViewSettings) {
       {...deviceFeatures}
     />
   );
+}
+
+/** Android: a Back or Forward step of the visited pages, through the native history or as a new load. */
+function walk(step: HistoryStep, native: () => void, load: (url: string) => void): void {
+  if (step.kind === 'native') native();
+  else if (step.kind === 'load') load(step.url);
+}
+
+/**
+ * The source that loads `url` as a new navigation. React Native sends a source equal in content as
+ * nothing, so when `url` is the source already its second spelling (an empty header list) is used.
+ */
+function uriSource(shown: Source, url: string): Source {
+  const isShown = 'uri' in shown && shown.uri === url && shown.headers === undefined;
+  return isShown ? { uri: url, headers: {} } : { uri: url };
 }
 
 /** The address both platforms report for an HTML text loaded with no base address. */

@@ -162,6 +162,20 @@ describe('the phone connection attempt', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    { name: 'port 0', port: 0 },
+    { name: 'port 65536', port: 65_536 },
+    { name: 'a negative port', port: -53 },
+  ])("rejects $name with the module's own code before any attempt starts", async ({ port }) => {
+    await expect(tcpConnect({ host: '1.1.1.1', port }, 10_000)).rejects.toMatchObject({
+      code: 'ERR_PROBE_CONNECT',
+      message: `No connection to 1.1.1.1 port ${port}: the port is out of range`,
+    });
+    expect(model.attempts.map((record) => record.steps)).toEqual([['rejected']]);
+    expect(model.peakHeldCount).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('gives up by its own timer while an Android name lookup delays the native time-out', async () => {
     model.setAnswer('resolver.example', 53, 'silent', { lookupMs: 4_000 });
     const attempt = tcpConnect({ host: 'resolver.example', port: 53 }, 10_000);

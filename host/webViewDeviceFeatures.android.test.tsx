@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react-native';
 
 import {
+  ACCESS_COARSE_LOCATION,
   ACCESS_FINE_LOCATION,
   CAMERA,
   RECORD_AUDIO,
@@ -66,14 +67,28 @@ describe('navigator.geolocation on Android', () => {
     expect(app.asked).toEqual([]);
   });
 
-  it('asks for the location once when the app does not hold it, and follows the answer', () => {
+  it.each([
+    { name: 'Precise', answered: [ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION], allow: true },
+    { name: 'Approximate', answered: [ACCESS_COARSE_LOCATION], allow: true },
+    { name: "Don't allow", answered: [], allow: false },
+  ])(
+    'asks for both location permissions once when the app holds neither; "$name" allows $allow',
+    ({ answered, allow }) => {
+      render(<KorvaneWebView {...settings()} />);
+      const app = androidPermissions([], (permission) => answered.includes(permission));
+      expect(androidGeolocationPrompt(nativeProps(), 'https://service.test/', app)).toEqual({ allow, retain: false });
+      expect(app.asked).toEqual([ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION]);
+    },
+  );
+
+  it("grants the page's position with only Approximate held, without a dialog", () => {
     render(<KorvaneWebView {...settings()} />);
-    const app = androidPermissions([], (permission) => permission === ACCESS_FINE_LOCATION);
+    const app = androidPermissions([CAMERA, RECORD_AUDIO, ACCESS_COARSE_LOCATION]);
     expect(androidGeolocationPrompt(nativeProps(), 'https://service.test/', app)).toEqual({
       allow: true,
       retain: false,
     });
-    expect(app.asked).toEqual([ACCESS_FINE_LOCATION]);
+    expect(app.asked).toEqual([]);
   });
 
   it('never asks the user on behalf of another origin', () => {
@@ -164,9 +179,19 @@ describe('file inputs on Android', () => {
     expect(androidFileChooser(accept, capture, false, androidPermissions(granted), device)).toEqual(opens);
   });
 
-  it('answers the page with no file when no camera app can be found, so the input opens again', () => {
+  it('opens the chooser for a capture input when no camera app can be found', () => {
     const app = androidPermissions(allStartUpPermissions);
     expect(androidFileChooser(['image/*'], true, false, app, { hasActivity: true, hasCameraApp: false })).toEqual({
+      opens: 'chooser',
+      mimeTypes: ['image/*'],
+      withCamera: false,
+      allowMultiple: false,
+    });
+  });
+
+  it('answers the page with no file when no activity at all can be found, so the input opens again', () => {
+    const app = androidPermissions(allStartUpPermissions);
+    expect(androidFileChooser(['image/*'], true, false, app, { hasActivity: false, hasCameraApp: false })).toEqual({
       opens: 'nothing',
       answeredWithNothing: true,
     });
@@ -202,5 +227,38 @@ describe('downloads on Android', () => {
     const app = androidPermissions(granted, () => answer);
     const outcome = androidDownload(nativeProps(), 'https://elsewhere.test/report.pdf', sdk, app);
     expect(outcome).toEqual({ enqueued: toast === downloadingNoticeText, toast });
+  });
+});
+
+describe('the cookies a download sends on Android', () => {
+  const cookies = [
+    { host: 'service.test', name: 'ASPSESSIONID', value: 'abc', path: '/App/' },
+    { host: 'service.test', name: 'lang', value: 'en', path: '/' },
+    { host: 'service.test', name: 'other', value: '1', path: '/Apple' },
+    { host: 'elsewhere.test', name: 'foreign', value: '2', path: '/' },
+  ];
+
+  it.each([
+    {
+      name: 'a file under the session path',
+      url: 'https://service.test/App/Report.asp?id=3',
+      header: 'ASPSESSIONID=abc; lang=en',
+    },
+    { name: 'a file at the root', url: 'https://service.test/report.pdf', header: 'lang=en' },
+    {
+      name: 'a path that only begins like the session path',
+      url: 'https://service.test/Application/x.pdf',
+      header: 'lang=en',
+    },
+  ])('$name: the cookies of its own address', ({ url, header }) => {
+    render(<KorvaneWebView {...settings()} />);
+    const outcome = androidDownload(nativeProps(), url, 34, androidPermissions([]), cookies);
+    expect(outcome).toMatchObject({ enqueued: true, cookieHeader: header });
+  });
+
+  it('sends no Cookie header when the store has none for the address', () => {
+    render(<KorvaneWebView {...settings()} />);
+    const outcome = androidDownload(nativeProps(), 'https://third.test/a.pdf', 34, androidPermissions([]), cookies);
+    expect(outcome).toEqual({ enqueued: true, toast: downloadingNoticeText });
   });
 });

@@ -134,15 +134,35 @@ describe('connectivity subscription', () => {
 });
 
 describe('page started', () => {
-  it('shows the spinner at once and, online, hides whatever notice is shown', async () => {
+  it('shows the spinner at once and, online, hides the notice shown when the page started', async () => {
     const { state, probes, area, target } = setUp();
     state.completeLoading();
+    area.enqueue({ text: 'Uploading your image, please wait..', seconds: 60, isWarning: false });
     state.onPageStarted(target);
     expect(state.stackIndex).toBe(1);
     probes.pendingProbes[0]?.(true);
     await flush();
     expect(state.isConnected).toBe(true);
-    expect(area.events).toEqual([{ kind: 'hide' }]);
+    expect(area.events.map((event) => event.kind)).toEqual(['show', 'hide']);
+  });
+
+  it.each([
+    { name: 'nothing was on screen at the start', before: [], kinds: ['show'] },
+    {
+      name: 'the notice on screen at the start has gone since',
+      before: ['Uploading your image, please wait..'],
+      kinds: ['show', 'hide', 'show'],
+    },
+  ])('online, leaves a notice that came after the start alone: $name', async ({ before, kinds }) => {
+    const { state, probes, area, target } = setUp();
+    for (const text of before) area.enqueue({ text, seconds: 60, isWarning: false });
+    state.onPageStarted(target);
+    if (before.length > 0) area.hideCurrent();
+    area.enqueue({ text: 'Location services are disabled.', seconds: 1, isWarning: false });
+    probes.pendingProbes[0]?.(true);
+    await flush();
+    expect(area.events.map((event) => event.kind)).toEqual(kinds);
+    expect(area.currentNotice()).toBeDefined();
   });
 
   it('warns only once its own probe answers offline, even after the page finished', async () => {
@@ -161,6 +181,7 @@ describe('page started', () => {
 
   it('acts on each answer in the order the answers arrive; the last write wins', async () => {
     const { state, probes, area, target } = setUp();
+    area.enqueue({ text: 'Uploading your image, please wait..', seconds: 60, isWarning: false });
     state.onPageStarted(target);
     state.onPageStarted(target);
     probes.pendingProbes[1]?.(false);
@@ -168,7 +189,10 @@ describe('page started', () => {
     probes.pendingProbes[0]?.(true);
     await flush();
     expect(state.isConnected).toBe(true);
-    expect(area.events.map((event) => event.kind)).toEqual(['show', 'hide']);
+    // The upload's notice, on screen at both starts, is the one the online answer ends; the
+    // warning queued behind it stays.
+    expect(area.events.map((event) => event.kind)).toEqual(['show', 'show', 'hide']);
+    expect(area.currentNotice()).toBeDefined();
   });
 });
 

@@ -1,4 +1,9 @@
-import { hideSnackBarTime, ShowSnackBarTimeAndAction, type NoticeTarget } from '../app/notices';
+import {
+  hideSnackBarTimeIfStillShown,
+  noticeOnScreen,
+  ShowSnackBarTimeAndAction,
+  type NoticeTarget,
+} from '../app/notices';
 import { detach, logLine } from '../services/log';
 import type { PageServices } from '../services/pageServices';
 import { homeScript, logoHidingScript } from '../services/pageScripts';
@@ -138,15 +143,21 @@ export class WebViewKorvaneState {
     });
   }
 
-  /** A page started loading: spinner now, the connectivity warning once this start's own probe answers. */
+  /**
+   * A page started loading: spinner now, the connectivity warning once this start's own probe
+   * answers. Online, the answer ends the notice that was on screen when the page started (such as
+   * an upload's), never one that came since: on Android the start comes at commit and the answer
+   * after a fast page's finish, when a notice of that page (the position report's) may be showing.
+   */
   onPageStarted(target: NoticeTarget): void {
     this.beginLoading();
+    const shownAtStart = noticeOnScreen(target);
     detach(async () => {
       const answer = await this.dependencies.connectivity.checkConnectivity();
       this.isConnected = answer;
       this.setState(() => undefined);
       if (this.isConnected) {
-        hideSnackBarTime(target);
+        hideSnackBarTimeIfStillShown(target, shownAtStart);
       } else {
         ShowSnackBarTimeAndAction(target, this.isConnected);
       }

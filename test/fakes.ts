@@ -4,13 +4,22 @@ import type { WebViewController } from '../host/webView';
 /** A notice area that records what it is asked to do, in order. */
 export class RecordingNoticeArea implements NoticeArea {
   readonly events: (({ kind: 'show' } & Notice) | { kind: 'hide' })[] = [];
+  /** The notices not yet hidden, oldest first: the first is on screen (display times do not run). */
+  private readonly queue: number[] = [];
+  private nextId = 1;
 
   enqueue(notice: Notice): void {
     this.events.push({ kind: 'show', ...notice });
+    this.queue.push(this.nextId++);
   }
 
   hideCurrent(): void {
     this.events.push({ kind: 'hide' });
+    this.queue.shift();
+  }
+
+  currentNotice(): number | undefined {
+    return this.queue[0];
   }
 
   /** The texts shown so far, in order. */

@@ -36,6 +36,10 @@ class CountingArea implements NoticeArea {
     this.hides += 1;
     this.queue.hideCurrent();
   }
+
+  currentNotice(): number | undefined {
+    return this.queue.currentNotice();
+  }
 }
 
 /**
@@ -95,12 +99,15 @@ export async function pageCycles(scale: Scale): Promise<Row[]> {
       network = networks[Math.floor(random() * networks.length)] ?? 'online';
       const isOnline = network === 'online' || network === 'slow online';
       const before = { warnings: area.warnings, hides: area.hides, others: area.others, reports: positionReports };
+      const shownAtStart = queue.currentNotice();
       state.onPageStarted(target);
       const isSpinning = state.stackIndex === 1;
       // Long enough for this start's own probe to answer, also when its attempts never settle.
       await clock.advance(network === 'hanging' ? 11_000 : network === 'slow online' ? 2_000 : 0);
+      // Online, the answer ends only the notice on screen at the start, unless it ran out first.
       const isToldOnce = isOnline
-        ? area.hides === before.hides + 1 && area.warnings === before.warnings
+        ? (area.hides === before.hides || (shownAtStart !== undefined && area.hides === before.hides + 1)) &&
+          area.warnings === before.warnings
         : area.warnings === before.warnings + 1 && area.hides === before.hides;
       const isWorkOrder = cycle % 7 === 3;
       const url = isWorkOrder

@@ -36,6 +36,11 @@
  *   album is then not found; `Asset.create(filePath, album)` copies the file into the album's
  *   relative path (`insertPendingAsset`, `copyUriContent`, `publishPendingAsset`); an unreadable
  *   source file fails.
+ * - a write that fails (`saveFails = 'no space'`): Android `AssetModernFactory.createAssetInternal`
+ *   inserts the pending row, then `copyUriContent` (TransferExtensions.kt) throws an IOException,
+ *   which only IllegalStateException's catch would handle: the pending row stays (never published,
+ *   so never listed) and Expo rejects with ERR_UNEXPECTED and the exception's text; iOS
+ *   `AssetRepository.add` fails with PHPhotosErrorDomain 3305 (not enough space).
  * - `requestPermissionsAsync(false, ['photo'])` asks for READ_MEDIA_IMAGES; "Allow only selected"
  *   answers denied, which the wrapper reports as granted with accessPrivileges "limited"; the
  *   dialog shows again on every request that is not fully granted.
@@ -79,6 +84,8 @@ export class MediaLibraryModel {
   /** Dialogs shown, in order: the permission level asked for. */
   readonly dialogs: string[] = [];
   readonly assets: LibraryAsset[] = [];
+  /** Whether the next copies into the library fail: the storage is full. */
+  saveFails: 'no space' | undefined = undefined;
   private nextId = 1;
 
   constructor(readonly files: DeviceFiles) {
@@ -166,6 +173,11 @@ export class MediaLibraryModel {
             `java.io.FileNotFoundException: ${uri.slice('file://'.length)}: open failed: ENOENT`,
           )
         : new CodedError('ERR_UNEXPECTED', 'The operation couldn’t be completed. (PHPhotosErrorDomain error 3300.)');
+    }
+    if (this.saveFails === 'no space') {
+      throw this.files.platform === 'android'
+        ? new CodedError('ERR_UNEXPECTED', 'java.io.IOException: write failed: ENOSPC (No space left on device)')
+        : new CodedError('ERR_UNEXPECTED', 'The operation couldn’t be completed. (PHPhotosErrorDomain error 3305.)');
     }
     const fileName = uri.split('/').pop() ?? 'asset';
     const asset = { id: this.newId(), fileName, bytes: Uint8Array.from(bytes), album, ownedByApp: true };

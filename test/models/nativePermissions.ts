@@ -36,8 +36,14 @@ export interface PermissionResponse {
 export interface PermissionDialog {
   /** Android permission names (android.permission.*), or the iOS kind ("camera", "microphone", ...). */
   readonly permissions: readonly string[];
-  answer(choice: 'grant' | 'refuse'): void;
+  /**
+   * "approximate" is Android 12's choice in the location dialog: ACCESS_COARSE_LOCATION granted,
+   * ACCESS_FINE_LOCATION refused; elsewhere it grants like "grant".
+   */
+  answer(choice: PermissionChoice): void;
 }
+
+export type PermissionChoice = 'grant' | 'refuse' | 'approximate';
 
 interface Grant {
   status: PermissionStatus;
@@ -115,11 +121,11 @@ export class NativePermissions {
         for (const name of next.permissions) {
           const state = this.stateOf(name);
           if (state.status === 'granted') continue;
+          const isGranted =
+            choice === 'grant' || (choice === 'approximate' && name !== 'android.permission.ACCESS_FINE_LOCATION');
           this.grants.set(
             name,
-            choice === 'grant'
-              ? { status: 'granted', refusals: 0 }
-              : { status: 'denied', refusals: state.refusals + 1 },
+            isGranted ? { status: 'granted', refusals: 0 } : { status: 'denied', refusals: state.refusals + 1 },
           );
         }
         this.current = undefined;

@@ -6,19 +6,23 @@ import { probeModuleName } from '../../modules/korvane-probe/src/KorvaneProbe.ty
  * (`globalThis.expo.modules`), so the module's own JavaScript is what calls it.
  *
  * What it follows, in the order it runs (line numbers of the shipped sources):
- * - A call starts an attempt at once, whatever else runs: Android `KorvaneProbeModule.kt` 28-29 (a
+ * - A port outside 1 to 65535 is refused before any attempt starts, with the module's own code:
+ *   Android `KorvaneProbeModule.kt` 31 (InetSocketAddress would throw IllegalArgumentException,
+ *   which Expo reports as ERR_UNEXPECTED); iOS `KorvaneProbeModule.swift` 25-27.
+ * - A call starts an attempt at once, whatever else runs: Android `KorvaneProbeModule.kt` 28-32 (a
  *   coroutine that moves to Dispatchers.IO, one pooled thread per attempt while it runs); iOS
  *   `KorvaneProbeModule.swift` 29-33 (one `ProbeAttempt`: an NWConnection and a timer on the module's
  *   serial queue). From then on the attempt holds those resources.
- * - Android resolves the host name first (`InetSocketAddress(host, port)`, line 32) and only then
+ * - Android resolves the host name first (`InetSocketAddress(host, port)`, line 35) and only then
  *   starts `Socket.connect` with its time-out, so a slow lookup delays the time-out (`lookupMs`);
  *   iOS's timer (59-63) starts before the lookup, so leave `lookupMs` at 0 for iOS.
  * - The address's answer decides it: it opens (Android `connect` returns; iOS `.ready`, 66-67), it is
  *   refused (Android ConnectException; iOS `.waiting(ECONNREFUSED)`, 69-70), or nothing comes and the
  *   time-out ends it (Android SocketTimeoutException; iOS the timer, 59-60).
- * - An opened connection is closed before the promise resolves (Android `use`, line 32; iOS `finish`,
- *   81-82, before `promise.resolve()`, 88). A failure rejects with code ERR_PROBE_CONNECT (Kotlin
- *   `ProbeConnectException`, line 13-14; Swift `ProbeConnectException`, 4-8).
+ * - An opened connection is closed before the promise resolves (Android `use`, line 35; iOS `finish`,
+ *   81-82, before `promise.resolve()`, 88). Every failure rejects with code ERR_PROBE_CONNECT (Kotlin
+ *   `ProbeConnectException`, lines 13-14, thrown for any exception of the attempt but a coroutine's
+ *   cancellation, 36-41; Swift `ProbeConnectException`, 4-8).
  * - Once settled the attempt holds nothing (Android: the thread returns to the pool, no map or
  *   executor exists; iOS: `finish` drops both handlers and cancels the timer, 80-84). The module sends
  *   no events, so the JavaScript side never holds a listener.
@@ -112,8 +116,14 @@ class NativeProbeModel implements ProbeModel {
     }
     const numericPort = port as number;
     const limitMs = Math.max(timeoutMs as number, 1);
-    const record = { host, port: numericPort, timeoutMs: timeoutMs as number, steps: ['started'] as ProbeStep[] };
+    const record = { host, port: numericPort, timeoutMs: timeoutMs as number, steps: [] as ProbeStep[] };
     this.records.push(record);
+    if (numericPort < 1 || numericPort > 65535) {
+      // Checked before any attempt starts: nothing is held.
+      record.steps.push('rejected');
+      return Promise.reject(probeFailure(host, numericPort, 'the port is out of range'));
+    }
+    record.steps.push('started');
     const attempt: HeldAttempt = { record, timers: new Set() };
     this.held.add(attempt);
     this.peak = Math.max(this.peak, this.held.size);
@@ -141,17 +151,9 @@ class NativeProbeModel implements ProbeModel {
           resolve();
         } else {
           record.steps.push('rejected');
-          reject(
-            Object.assign(new Error(`No connection to ${host} port ${numericPort}: ${failure}`), {
-              code: 'ERR_PROBE_CONNECT',
-            }),
-          );
+          reject(probeFailure(host, numericPort, failure));
         }
       };
-      if (numericPort < 1 || numericPort > 65535) {
-        settle([], 'the port is out of range');
-        return;
-      }
       const startConnection = (): void => {
         later(limitMs, () => settle(['timed out'], `not open within ${limitMs} ms`));
         if (answer === 'silent') return;
@@ -163,6 +165,11 @@ class NativeProbeModel implements ProbeModel {
       else later(lookupMs, startConnection);
     });
   }
+}
+
+/** ProbeConnectException on both platforms: Expo's coded error with the module's own code. */
+function probeFailure(host: string, port: number, why: string): Error {
+  return Object.assign(new Error(`No connection to ${host} port ${port}: ${why}`), { code: 'ERR_PROBE_CONNECT' });
 }
 
 function addressKey(host: string, port: number): string {

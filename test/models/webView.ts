@@ -21,8 +21,8 @@
  * below. The platform is React Native's `Platform.OS` (jest-expo/android or jest-expo/ios). Each mounted
  * native view is a `NativeWebViewModel` (`webViewModels`, `currentWebViewModel()`); a test drives
  * it with what a page, the user or the system does (`loadDocument`, `failLoad`, `clickLink`,
- * `pushState`, `fragment`, `openWindow`, `post`, `killContentProcess`; on iOS also `commit` and
- * `finish` apart, `failAfterCommit`, `respondWithDownload`) inside `act()`, and reads
+ * `pushState`, `fragment`, `openWindow`, `post`, `killContentProcess`, `commit` and `finish`
+ * apart, `failAfterCommit`; on iOS also `respondWithDownload`) inside `act()`, and reads
  * what the native side received: `props` (after the diff), `propUpdates`, `commands`, `loads`.
  *
  * Pages are small: each document is a Node `vm` context with `window`, `self`, `top`, `location`
@@ -47,22 +47,40 @@
  *   mLastLoadFailed).
  * - a failed main-frame load (AwContentsClientBridge.onReceivedError posts onPageStarted,
  *   onReceivedError, onPageFinished; the error page then commits): onPageStarted, onReceivedError
- *   (256: mLastLoadFailed; the load-finish event, then the error event), onPageFinished (nothing:
- *   mLastLoadFailed), doUpdateVisitedHistory.
+ *   (292: mLastLoadFailed; the load-finish event, then the error event), onPageFinished (nothing:
+ *   mLastLoadFailed), doUpdateVisitedHistory. The error page is an entry of its own; an HTML text
+ *   loaded after it (the offline page) adds another, so a native Back from that page re-enters the
+ *   failed entry. The same `failLoad` fails a pending HTML load (the offline page's own).
  * - same-document navigations (pushState, replaceState, fragments): no onPageStarted; only
  *   doUpdateVisitedHistory, and for fragments onPageFinished after it.
- * - page-initiated navigations of the main frame or a frame: shouldOverrideUrlLoading (109) → the
- *   messaging module's onShouldStartLoadWithRequest with a lock and `isTopFrame`; an undecided
- *   lock proceeds (SHOULD_OVERRIDE_URL_LOADING_TIMEOUT). loadUrl, reload and history moves do not
- *   ask. Commands: RNCWebViewManagerImpl.receiveCommand (315).
+ * - page-initiated navigations: the system web view asks shouldOverrideUrlLoading only for
+ *   main-frame navigations and for frame navigations of schemes other than http and https, and
+ *   never for POSTs (AwContentBrowserClient.ShouldOverrideUrlLoading, through
+ *   AwContentsClientBridge.shouldOverrideUrlLoading). RNCWebViewClient.shouldOverrideUrlLoading
+ *   (patched, 109): a scheme the web view cannot load (isWebViewScheme) is refused at once, the
+ *   request still dispatched to JS without a lock; any other goes to the messaging module's
+ *   onShouldStartLoadWithRequest with a lock and `isTopFrame`, and a lock JS has not decided
+ *   within SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) proceeds (a late answer finds its lock
+ *   removed: RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier does nothing). loadUrl, reload
+ *   and history moves do not ask. Commands: RNCWebViewManagerImpl.receiveCommand (315).
+ * - a main-frame navigation that ends with ERR_ABORTED, committed or not (refused in
+ *   shouldOverrideUrlLoading, or cut off by another navigation before it committed):
+ *   AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame → didFailLoad posts
+ *   onPageFinished(failing URL) "for backwards compatibility"; RNCWebViewClient.onPageFinished (53)
+ *   then runs callInjectedJavaScript in the page on screen and emits a load-finish event with no
+ *   load-start before it (unless mLastLoadFailed).
+ * - commit and finish are apart in time: onPageStarted and doUpdateVisitedHistory at commit, the
+ *   page's subresources, then onPageFinished (`commit`, `finish`); a failure after commit (the
+ *   main resource's body cut off) reaches onReceivedError (292) with the document committed, and
+ *   the onPageFinished after it is suppressed by mLastLoadFailed.
  * - messages: RNCWebView.createRNCWebViewBridge (251) puts `window.ReactNativeWebView` into every
  *   frame; with WEB_MESSAGE_LISTENER the sender is the frame's origin, without it
  *   RNCWebViewBridge.postMessage (468) gives the top page's URL (webView.getUrl()); onMessage (349)
  *   posts to the UI thread (here delivered at once).
  * - windows: RNCWebChromeClient.onCreateWindow (89) hands the URL to a new WebView outside the app
  *   unless setSupportMultipleWindows is false, when the view itself navigates.
- * - process death: RNCWebViewClient.onRenderProcessGone (297). Events carry createWebViewEvent's
- *   fields (332).
+ * - process death: RNCWebViewClient.onRenderProcessGone (333). Events carry createWebViewEvent's
+ *   fields (368).
  * iOS (apple/RNCWebViewImpl.m; line numbers with patches 001 to 003 applied). Every event goes
  * through the Fabric conversion of apple/RNCWebView.mm and the generated event emitter
  * (test/models/webViewFabric.ts): JS gets every field of the codegen type, with its default.
@@ -228,6 +246,16 @@ interface PendingNavigation {
   replaces: boolean;
 }
 
+/** How a page-initiated navigation is made. */
+export interface LinkOptions {
+  /** Whether the main frame navigates (default) or an iframe. */
+  isTopFrame?: boolean;
+  /** A form's method; Android never asks shouldOverrideUrlLoading for a POST. */
+  method?: 'GET' | 'POST';
+  /** Android: JS answers the link hook only after the library's 250 ms time-out (a busy JS thread). */
+  answer?: 'inTime' | 'late';
+}
+
 /** What the native view was asked to load, in order. */
 export type LoadRecord =
   { kind: 'url'; url: string } | { kind: 'html'; html: string; baseUrl: string } | { kind: 'reload'; url: string };
@@ -252,7 +280,7 @@ export class NativeWebViewModel {
   private historyIndex = -1;
   private documentCount = 0;
   private lastLoadFailed = false;
-  /** iOS: the document that has committed and not yet finished (`commit`, then `finish`). */
+  /** The document that has committed and not yet finished (`commit`, then `finish`). */
   private committed: PageDocument | undefined;
   private handlers: Record<string, Handler | undefined> = {};
   private documentStartScripts: string[] = [];
@@ -345,63 +373,80 @@ export class NativeWebViewModel {
    * platform's order (see the file's comment). Returns the new document.
    */
   loadDocument(spec: DocumentSpec = {}): PageDocument {
-    if (this.platform === 'ios') {
-      const document = this.commit(spec);
-      this.finish();
-      return document;
-    }
-    const navigation = this.takePending();
-    const document = this.commitDocument(navigation);
-    this.lastLoadFailed = false;
-    this.emit('onLoadingStart', this.androidEvent(navigation.url)); // onPageStarted (patched)
-    this.androidEarlyScript(document, spec);
-    this.emit('onLoadingStart', { ...this.androidEvent(navigation.url), historyUpdate: true }); // doUpdateVisitedHistory
-    this.createFrames(document, spec);
-    this.emit('onLoadingProgress', { ...this.androidEvent(navigation.url), progress: 1 });
-    // onPageFinished → callInjectedJavaScript, then emitFinishEvent.
-    this.runAfterLoadScript(document);
-    if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.androidEvent(navigation.url));
+    const document = this.commit(spec);
+    this.finish();
     return document;
   }
 
   /**
-   * iOS: the pending navigation commits. The document-start scripts and the page's own run; the
-   * library reports nothing (it has no didCommitNavigation). The page loads on until `finish` or
-   * `failAfterCommit`.
+   * The pending navigation commits: its document exists and its own scripts run, but it has not
+   * finished loading (`finish`, or `failAfterCommit`). Android: onPageStarted (patched) and
+   * doUpdateVisitedHistory come at commit. iOS: the document-start scripts and the page's own run;
+   * the library reports nothing (it has no didCommitNavigation).
    */
   commit(spec: DocumentSpec = {}): PageDocument {
-    this.requireIos('commit');
     const document = this.commitDocument(this.takePending());
-    this.iosDocumentStart(document);
-    if (spec.script !== undefined) document.main.run(spec.script);
-    this.createFrames(document, spec);
     this.committed = document;
+    if (this.platform === 'android') {
+      this.lastLoadFailed = false;
+      this.emit('onLoadingStart', this.androidEvent(document.url)); // onPageStarted (patched)
+      this.androidEarlyScript(document, spec);
+      this.emit('onLoadingStart', { ...this.androidEvent(document.url), historyUpdate: true }); // doUpdateVisitedHistory
+      this.createFrames(document, spec);
+    } else {
+      this.iosDocumentStart(document);
+      if (spec.script !== undefined) document.main.run(spec.script);
+      this.createFrames(document, spec);
+    }
     return document;
   }
 
-  /** iOS: the committed document finishes: the document-end script, the progress, didFinishNavigation. */
+  /**
+   * The committed document finishes, with its subresources. Android: the progress, then
+   * onPageFinished (callInjectedJavaScript, then the finish event unless mLastLoadFailed). iOS: the
+   * document-end script, the progress, didFinishNavigation.
+   */
   finish(): void {
-    const document = this.takeCommitted();
-    this.runAfterLoadScript(document); // WKUserScriptInjectionTimeAtDocumentEnd
-    this.emitIos('onLoadingProgress', { ...this.baseEvent(), progress: 1 }); // estimatedProgress
-    this.emitIos('onLoadingFinish', this.baseEvent()); // didFinishNavigation
+    const document = this.takeCommitted('finish');
+    if (this.platform === 'android') {
+      this.emit('onLoadingProgress', { ...this.androidEvent(document.url), progress: 1 });
+      // onPageFinished → callInjectedJavaScript, then emitFinishEvent.
+      this.runAfterLoadScript(document);
+      if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.androidEvent(document.url));
+    } else {
+      this.runAfterLoadScript(document); // WKUserScriptInjectionTimeAtDocumentEnd
+      this.emitIos('onLoadingProgress', { ...this.baseEvent(), progress: 1 }); // estimatedProgress
+      this.emitIos('onLoadingFinish', this.baseEvent()); // didFinishNavigation
+    }
   }
 
   /**
-   * iOS: the committed document's load fails before it finished (the connection ends while the page
-   * loads): didFailNavigation:withError: → navigationDidFail (patched) → onLoadingError with the
-   * error's failing address. The partial document stays on screen.
+   * The committed document's main resource fails before it has finished (the connection ends while
+   * the page loads); the partial document stays on screen. Android: onReceivedError (the finish
+   * event, then the error); the later onPageFinished is suppressed by mLastLoadFailed. iOS:
+   * didFailNavigation:withError: → navigationDidFail (patched) → onLoadingError with the error's
+   * failing address. Without a code, each platform's own for a connection reset.
    */
-  failAfterCommit(code = -1005, description = 'The network connection was lost.'): void {
+  failAfterCommit(code?: number, description?: string): void {
     const document = this.takeCommitted('failAfterCommit');
-    this.emitIos('onLoadingError', {
-      ...this.baseEvent(),
-      url: document.url, // NSURLErrorFailingURLStringErrorKey
-      didFailProvisionalNavigation: false,
-      domain: 'NSURLErrorDomain',
-      code,
-      description,
-    });
+    if (this.platform === 'android') {
+      this.lastLoadFailed = true;
+      this.emit('onLoadingFinish', this.androidEvent(document.url));
+      this.emit('onLoadingError', {
+        ...this.androidEvent(document.url),
+        code: code ?? -2,
+        description: description ?? 'net::ERR_CONNECTION_RESET',
+      });
+    } else {
+      this.emitIos('onLoadingError', {
+        ...this.baseEvent(),
+        url: document.url, // NSURLErrorFailingURLStringErrorKey
+        didFailProvisionalNavigation: false,
+        domain: 'NSURLErrorDomain',
+        code: code ?? -1005,
+        description: description ?? 'The network connection was lost.',
+      });
+    }
   }
 
   /**
@@ -451,11 +496,20 @@ export class NativeWebViewModel {
    * The page follows a link or sets `location` (a page-initiated navigation) in the main frame or
    * in an iframe. Returns whether the navigation goes ahead; a main-frame one becomes `pending`.
    */
-  clickLink(url: string, options: { isTopFrame?: boolean } = {}): boolean {
+  clickLink(url: string, options: LinkOptions = {}): boolean {
     const isTopFrame = options.isTopFrame ?? true;
-    const allowed = this.askShouldStart(url, isTopFrame, 'click');
-    if (allowed && isTopFrame) this.pending = { url, navigationType: 'click', replaces: false };
-    return allowed;
+    const allowed =
+      this.platform === 'android'
+        ? this.androidShouldOverride(url, isTopFrame, options)
+        : this.askShouldStart(url, isTopFrame, 'click');
+    if (!isTopFrame) return allowed;
+    if (!allowed) {
+      // Android: the refused navigation ends with ERR_ABORTED, and with it comes a lone finish.
+      if (this.platform === 'android') this.androidAbortedFinish(url);
+      return false;
+    }
+    this.setPending({ url, navigationType: 'click', replaces: false });
+    return true;
   }
 
   /** `target=_blank` or `window.open(url)` in the main frame. */
@@ -545,7 +599,45 @@ export class NativeWebViewModel {
     if (this.platform === 'ios' && !pageInitiated) {
       if (!this.askShouldStart(navigation.url, true, navigation.navigationType)) return;
     }
+    this.setPending(navigation);
+  }
+
+  /**
+   * A main-frame navigation goes ahead. On Android one that had not committed yet is cut off
+   * (ERR_ABORTED), and its lone finish comes.
+   */
+  private setPending(navigation: PendingNavigation): void {
+    const superseded = this.pending;
     this.pending = navigation;
+    if (this.platform === 'android' && superseded) this.androidAbortedFinish(superseded.url);
+  }
+
+  /**
+   * AwContentBrowserClient asks only for main-frame navigations and for frame navigations of
+   * schemes other than http(s), never for POSTs; RNCWebViewClient.shouldOverrideUrlLoading
+   * (patched) refuses a scheme the web view cannot load without waiting for JS. Returns whether
+   * the navigation proceeds.
+   */
+  private androidShouldOverride(url: string, isTopFrame: boolean, options: LinkOptions): boolean {
+    const asks = options.method !== 'POST' && (isTopFrame || !/^https?:/i.test(url));
+    if (!asks) return true;
+    if (!isAndroidWebViewScheme(url)) {
+      callableMessagingModule().onShouldStartLoadWithRequest({
+        nativeEvent: { ...this.androidEvent(url), isTopFrame },
+        messagingModuleName: this.props.messagingModuleName,
+      });
+      return false;
+    }
+    const decision = this.askShouldStart(url, isTopFrame, 'click');
+    // A late answer finds its lock removed after the time-out: the navigation has proceeded.
+    return options.answer === 'late' ? true : decision;
+  }
+
+  /** AwWebContentsObserver.didFailLoad(ERR_ABORTED) → RNCWebViewClient.onPageFinished (53). */
+  private androidAbortedFinish(url: string): void {
+    if (this.lastLoadFailed) return;
+    if (this.document) this.runAfterLoadScript(this.document);
+    this.emit('onLoadingFinish', this.androidEvent(url));
   }
 
   private traverse(step: number): void {
@@ -737,16 +829,15 @@ export class NativeWebViewModel {
     this.emit(name, fabricPayload(name, dictionary));
   }
 
-  private takeCommitted(what = 'finish'): PageDocument {
-    this.requireIos(what);
+  private takeCommitted(what: string): PageDocument {
     const document = this.committed;
-    if (!document || document !== this.document) throw new Error('No committed document is loading');
+    if (!document || document !== this.document) throw new Error(`${what}: no committed document is loading`);
     this.committed = undefined;
     return document;
   }
 
   private requireIos(what: string): void {
-    if (this.platform !== 'ios') throw new Error(`${what}: modelled for iOS; Android's order is in loadDocument`);
+    if (this.platform !== 'ios') throw new Error(`${what}: modelled for iOS only`);
   }
 }
 
@@ -840,6 +931,13 @@ function syntheticEvent(nativeEvent: AnyProps) {
     },
     isDefaultPrevented: () => prevented,
   };
+}
+
+/** RNCWebViewClient.isWebViewScheme (patched): the schemes the web view loads itself. */
+function isAndroidWebViewScheme(url: string): boolean {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined) return true;
+  return ['http', 'https', 'about', 'data', 'blob', 'javascript', 'file'].includes(scheme);
 }
 
 function crossOriginWindow(): object {

@@ -42,6 +42,7 @@ export interface AndroidPermissions {
 export const CAMERA = 'android.permission.CAMERA';
 export const RECORD_AUDIO = 'android.permission.RECORD_AUDIO';
 export const ACCESS_FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION';
+export const ACCESS_COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION';
 export const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 export const RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
 export const RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
@@ -90,9 +91,10 @@ export type GeolocationAnswer = { allow: boolean; retain: false } | { unavailabl
  * (RNCWebViewManagerImpl.setGeolocationEnabled, prop geolocationEnabled, default false) the
  * WebView fails the call without asking the chrome client. Otherwise
  * RNCWebChromeClient.onGeolocationPermissionsShowPrompt (patched): an origin that is not listed is
- * answered invoke(origin, false, false); with ACCESS_FINE_LOCATION held, invoke(origin, true,
- * false); else requestPermissions([ACCESS_FINE_LOCATION]) and webviewPermissionsListener answers
- * with the dialog's result.
+ * answered invoke(origin, false, false); with ACCESS_FINE_LOCATION or ACCESS_COARSE_LOCATION held
+ * ("Approximate" holds only the latter), invoke(origin, true, false); else
+ * requestPermissions([ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION]) and webviewPermissionsListener
+ * answers once, after its loop over the results, allowed when either was granted.
  */
 export function androidGeolocationPrompt(
   props: DeviceFeatureNativeProps,
@@ -101,9 +103,11 @@ export function androidGeolocationPrompt(
 ): GeolocationAnswer {
   if (props.geolocationEnabled !== true) return { unavailable: 'geolocation disabled' };
   if (!androidIsPermissionOrigin(props, origin)) return { allow: false, retain: false };
-  if (app.granted.has(ACCESS_FINE_LOCATION)) return { allow: true, retain: false };
-  const [granted] = askAndroid(app, [ACCESS_FINE_LOCATION]);
-  return { allow: granted === true, retain: false };
+  if (app.granted.has(ACCESS_FINE_LOCATION) || app.granted.has(ACCESS_COARSE_LOCATION)) {
+    return { allow: true, retain: false };
+  }
+  const answers = askAndroid(app, [ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION]);
+  return { allow: answers.includes(true), retain: false };
 }
 
 export type MediaAnswer = { denied: true } | { granted: string[] };
@@ -156,9 +160,11 @@ export interface FileChooserDevice {
  * the multiple mode and isCaptureEnabled to RNCWebViewModuleImpl.startPhotoPickerIntent (patched):
  * no activity answers with nothing; a camera intent only when CAMERA is held (needsCameraPermission,
  * the app declares CAMERA) and the accept types include images or nothing (acceptsImages);
- * capture with a camera intent opens the camera, otherwise the chooser of ACTION_GET_CONTENT with
- * EXTRA_MIME_TYPES (getAcceptedMimeType: none given is every type) and the camera as an initial
- * intent. An intent no activity resolves answers with nothing.
+ * capture opens the camera when the camera intent resolves an activity (resolveActivity, through
+ * the manifest's queries), otherwise the chooser of ACTION_GET_CONTENT with EXTRA_MIME_TYPES
+ * (getAcceptedMimeType: none given is every type) and the camera as an initial intent, which the
+ * chooser shows only when a camera app resolves it. An intent no activity resolves answers with
+ * nothing.
  */
 export function androidFileChooser(
   acceptTypes: string[],
@@ -172,14 +178,39 @@ export function androidFileChooser(
     acceptTypes.length === 0 || (acceptTypes.length === 1 && acceptTypes[0] === '') ? ['*/*'] : acceptTypes;
   const acceptsImages = mimeTypes.some((type) => type.includes('*/*') || type.includes('image'));
   const photoIntent = app.granted.has(CAMERA) && acceptsImages;
-  if (isCaptureEnabled && photoIntent) {
-    return device.hasCameraApp ? { opens: 'camera' } : { opens: 'nothing', answeredWithNothing: true };
-  }
-  return { opens: 'chooser', mimeTypes, withCamera: photoIntent, allowMultiple };
+  if (isCaptureEnabled && photoIntent && device.hasCameraApp) return { opens: 'camera' };
+  return { opens: 'chooser', mimeTypes, withCamera: photoIntent && device.hasCameraApp, allowMultiple };
+}
+
+/** A cookie as CookieManager holds it for the view's pages (host-only cookies). */
+export interface StoredCookie {
+  host: string;
+  name: string;
+  value: string;
+  /** The cookie's Path attribute, "/" when the page set none at the root. */
+  path: string;
+}
+
+/**
+ * CookieManager.getCookie(url): "name=value" of the cookies whose host is the URL's and whose path
+ * matches the URL's path (RFC 6265 5.1.4: equal, or a prefix ending in "/" or followed by "/"),
+ * joined by "; "; null when none matches.
+ */
+export function androidGetCookie(cookies: readonly StoredCookie[], url: string): string | null {
+  const { hostname, pathname } = new URL(url);
+  const matching = cookies.filter(
+    ({ host, path }) =>
+      host === hostname &&
+      (pathname === path ||
+        (pathname.startsWith(path) && (path.endsWith('/') || pathname.charAt(path.length) === '/'))),
+  );
+  return matching.length === 0 ? null : matching.map(({ name, value }) => `${name}=${value}`).join('; ');
 }
 
 export interface AndroidDownloadOutcome {
   enqueued: boolean;
+  /** The request's Cookie header (patched: CookieManager.getCookie(url) of the download's own URL). */
+  cookieHeader?: string;
   /** The toast the module shows (Toast.makeText with the manager's message). */
   toast: string | undefined;
 }
@@ -199,15 +230,19 @@ export function androidDownload(
   url: string,
   sdk: number,
   app: AndroidPermissions,
+  cookies: readonly StoredCookie[] = [],
 ): AndroidDownloadOutcome {
   if (!/^https?:/i.test(url)) return { enqueued: false, toast: undefined };
+  // The patched listener adds the header only when CookieManager has cookies for the URL.
+  const cookie = androidGetCookie(cookies, url);
+  const header = cookie === null ? {} : { cookieHeader: cookie };
   const downloading = props.downloadingMessage ?? 'Downloading';
   const lacking =
     props.lackPermissionToDownloadMessage ??
     'Cannot download files as permission was denied. Please provide permission to write to storage, in order to download files.';
-  if (sdk > 28 || app.granted.has(WRITE_EXTERNAL_STORAGE)) return { enqueued: true, toast: downloading };
+  if (sdk > 28 || app.granted.has(WRITE_EXTERNAL_STORAGE)) return { enqueued: true, toast: downloading, ...header };
   const [granted] = askAndroid(app, [WRITE_EXTERNAL_STORAGE]);
-  return granted ? { enqueued: true, toast: downloading } : { enqueued: false, toast: lacking };
+  return granted ? { enqueued: true, toast: downloading, ...header } : { enqueued: false, toast: lacking };
 }
 
 /** WKSecurityOrigin: protocol, host, and port 0 for the scheme's default. */

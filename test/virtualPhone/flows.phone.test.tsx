@@ -52,7 +52,8 @@ describe('start-up', () => {
     }
     expect(asked).toEqual(startupDialogs[phone.platform]);
     expect(phone.permissionDialog).toBeUndefined();
-    expect(phone.splash.calls).toEqual(['preventAutoHide', 'contentAppeared', 'hide']);
+    // contentAppeared is the platform's, played by the driver's boot: the app's own calls are these.
+    expect(phone.splash.calls.filter((call) => call !== 'contentAppeared')).toEqual(['preventAutoHide', 'hide']);
     expect(phone.splash.isShown).toBe(false);
     expect(phone.screen.getByLabelText('Home')).toBeSelected();
     expect(phone.isSpinnerShown).toBe(true);
@@ -215,6 +216,58 @@ describe('the offline page', () => {
   });
 });
 
+describe('a link handed to a system app', () => {
+  it.each([
+    { name: 'answered in time', answer: 'inTime' },
+    { name: 'answered after the library stopped waiting (a busy phone)', answer: 'late' },
+  ] as const)(
+    'a tel: link $name leaves the page, the spinner and the notices as they were, and no offline page',
+    async ({ answer }) => {
+      const app = await started();
+      const photoPage = await open(app, 'MyPhoto.asp');
+      await app.followLink('tel:+4912345', { answer });
+      expect(app.systemApps.opened).toEqual(['tel:+4912345']);
+      expect(app.pending).toBeUndefined();
+      expect(app.page.url).toBe(photoPage);
+      expect(app.page.html).toBeUndefined();
+      expect(app.isSpinnerShown).toBe(false);
+      expect(app.isNoticeShown('Please check your internet connectivity')).toBe(false);
+
+      // While the next page loads, the spinner stays up through another refused link.
+      await app.followLink(app.serviceBaseUrl + 'R.asp');
+      await app.commitLoading();
+      expect(app.isSpinnerShown).toBe(true);
+      await app.followLink('mailto:orders@korvane.invalid', { answer });
+      expect(app.isSpinnerShown).toBe(true);
+      await app.finishCommitted();
+      expect(app.isSpinnerShown).toBe(false);
+
+      // The address the upload reloads is still the last page that finished.
+      await app.tap('Back');
+      await app.finishLoading();
+      app.willTakePhoto(cameraPhoto);
+      await app.postFromPage('PostScript', app.serviceBaseUrl + 'UploadImage.asp');
+      await app.until(() => app.pending !== undefined);
+      expect(app.loading).toEqual({ kind: 'reload', url: photoPage });
+    },
+  );
+});
+
+describe('the location notice of a work-order page', () => {
+  it("stays its second when the page loaded before its start's probe answered", async () => {
+    const app = await started();
+    app.location.isLocationOn = false;
+    app.goOnline(300);
+    await open(app, 'WorkOrderL.asp?WOID=7&Job=3');
+    expect(app.isNoticeShown('Location services are disabled.')).toBe(true);
+    await app.advance(300); // the page start's probe answers: online
+    await app.advance(800);
+    expect(app.isNoticeShown('Location services are disabled.')).toBe(true);
+    await app.advance(300);
+    expect(app.isNoticeShown('Location services are disabled.')).toBe(false);
+  });
+});
+
 describe('the photo upload', () => {
   it('takes a photo, keeps it in the album, posts it with the token and reloads the photo page', async () => {
     const app = await started();
@@ -251,6 +304,25 @@ describe('the photo upload', () => {
     expect(app.loading).toEqual({ kind: 'reload', url: photoPage });
     expect(app.logLines).toContain(app.serviceBaseUrl + 'UploadImage.asp');
     expect(app.logLines.join('\n')).not.toContain('plumvoyager');
+  });
+});
+
+describe('a photo that cannot be kept', () => {
+  it('is not uploaded when the gallery has no space, and its file is deleted', async () => {
+    const app = await started();
+    await open(app, 'MyPhoto.asp');
+    app.photos.library.saveFails = 'no space';
+    app.willTakePhoto(cameraPhoto);
+    await app.postFromPage('PostScript', app.serviceBaseUrl + 'UploadImage.asp');
+    const failure = app.platform === 'android' ? 'ENOSPC' : 'PHPhotosErrorDomain error 3305';
+    await app.until(() => app.logLines.some((line) => line.includes(failure)));
+    expect(app.requestsTo('/App/UploadImage.asp')).toEqual([]);
+    expect(app.photos.library.assets).toEqual([]);
+    expect(app.isNoticeShown('Uploading your image, please wait..')).toBe(true);
+    const [saved] = app.photos.manipulator.saved;
+    expect(saved).toBeDefined();
+    expect(saved && app.photos.files.exists(saved.uri)).toBe(false);
+    expect(app.pending).toBeUndefined();
   });
 });
 
@@ -350,3 +422,73 @@ describe('the content process dying', () => {
     expect(app.page.logoDisplay).toBe('none');
   });
 });
+
+(Platform.OS === 'android' ? describe : describe.skip)(
+  "Back on the Android phone, beyond the web view's history",
+  () => {
+    it('from the offline page while offline walks back to the start page, never into the failed page', async () => {
+      const app = await started();
+      const photoPage = await open(app, 'MyPhoto.asp');
+      app.goOffline();
+      await app.followLink(app.serviceBaseUrl + 'Offline.asp');
+      await app.failLoading();
+      await app.finishLoading();
+      const reached: string[] = [];
+      for (let press = 0; press < 2; press++) {
+        await app.pressBack();
+        reached.push(app.loading.url);
+        await app.failLoading();
+        await app.finishLoading();
+        expect(app.page.html).toContain('RETRY');
+      }
+      expect(reached).toEqual([photoPage, app.serviceBaseUrl]);
+      await app.pressBack();
+      expect(app.pending).toBeUndefined();
+      expect(app.exits.count).toBe(1);
+    });
+
+    it('after the content process died walks the pages the user had', async () => {
+      const app = await started();
+      const photoPage = await open(app, 'MyPhoto.asp');
+      await open(app, 'R.asp');
+      await app.killContentProcess();
+      await app.finishLoading();
+      const reached: string[] = [];
+      for (let press = 0; press < 2; press++) {
+        await app.pressBack();
+        reached.push(app.loading.url);
+        await app.finishLoading();
+      }
+      expect(reached).toEqual([photoPage, app.serviceBaseUrl]);
+      expect(app.exits.count).toBe(0);
+      await app.pressBack();
+      expect(app.exits.count).toBe(1);
+    });
+
+    it('gives the page its position, and reports the phone\'s, when start-up got only "Approximate"', async () => {
+      const app = await VirtualPhone.boot();
+      phone = app;
+      for (const choice of ['grant', 'grant', 'grant', 'approximate'] as const) await app.answerPermission(choice);
+      await app.finishLoading();
+      expect(app.pagePositionAnswer()).toEqual({ allow: true, retain: false });
+      await open(app, 'WorkOrderL.asp?WOID=7&Job=3');
+      await app.until(() => app.requestsTo('/App/GPS_capture.asp').length === 1);
+    });
+
+    it("asks for the camera in the phone's dialog when start-up was refused it, and a refusal uploads nothing", async () => {
+      const app = await VirtualPhone.boot();
+      phone = app;
+      for (const choice of ['refuse', 'grant', 'grant', 'grant'] as const) await app.answerPermission(choice);
+      await app.finishLoading();
+      await open(app, 'MyPhoto.asp');
+      app.willTakePhoto(cameraPhoto);
+      await app.postFromPage('PostScript', app.serviceBaseUrl + 'UploadImage.asp');
+      await app.until(() => app.permissionDialog !== undefined);
+      expect(app.permissionDialog?.permissions).toEqual(['android.permission.CAMERA']);
+      await app.answerPermission('refuse');
+      await app.until(() => app.logLines.some((line) => line.includes('User rejected permissions')));
+      expect(app.requestsTo('/App/UploadImage.asp')).toEqual([]);
+      expect(app.photos.library.assets).toEqual([]);
+    });
+  },
+);

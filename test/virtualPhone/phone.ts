@@ -15,7 +15,9 @@
  *
  * The permission dialogs of start-up are one queue on a phone (NativePermissions): the photo
  * library's request is routed through it, and the answer becomes the library model's access; the
- * camera of expo-image-picker reads the camera permission from it.
+ * camera of expo-image-picker asks through it on Android (ImagePickerModule.kt
+ * ensureCameraPermissionsAreGranted: the system's dialog when CAMERA is not held, a refusal rejects
+ * the launch) and reads it on iOS (no dialog there).
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,10 +35,16 @@ import type { DeviceFiles, ImageSize } from '../models/fileSystem';
 import type { ImageManipulatorModel } from '../models/imageManipulator';
 import type { ImagePickerModel } from '../models/imagePicker';
 import type { MediaLibraryModel } from '../models/mediaLibrary';
-import { NativePermissions, type PermissionDialog, type PermissionResponse } from '../models/nativePermissions';
+import {
+  NativePermissions,
+  type PermissionChoice,
+  type PermissionDialog,
+  type PermissionResponse,
+} from '../models/nativePermissions';
 import { installProbeModel, type ProbeModel } from '../models/probeModule';
 import { insetsChangeEvent, screenFrame } from '../models/safeAreaContext';
-import type { NativeWebViewModel, PageDocument as ModelDocument, PageFrame } from '../models/webView';
+import { SystemAppsModel } from '../models/systemApps';
+import type { LinkOptions, NativeWebViewModel, PageDocument as ModelDocument, PageFrame } from '../models/webView';
 
 export type PhonePlatform = 'android' | 'ios';
 
@@ -45,6 +53,7 @@ export interface NativeSide {
   platform: PhonePlatform;
   camera: ExpoCameraModel;
   location: ExpoLocationModel;
+  systemApps: SystemAppsModel;
 }
 
 const nativeSideKey = Symbol.for('korvane.virtualPhone.nativeSide');
@@ -132,6 +141,7 @@ export class VirtualPhone {
     readonly splash: ExpoSplashScreenModel,
     readonly camera: ExpoCameraModel,
     readonly location: ExpoLocationModel,
+    readonly systemApps: SystemAppsModel,
     readonly fetch: ExpoFetchModel,
     readonly probe: ProbeModel,
     readonly photos: PhotoModels,
@@ -154,6 +164,7 @@ export class VirtualPhone {
     const splash = new ExpoSplashScreenModel();
     const camera = new ExpoCameraModel(platform, permissions);
     const location = new ExpoLocationModel(platform, permissions);
+    const systemApps = new SystemAppsModel(platform);
 
     // The app as built against the stand-in: app.config.ts evaluated with the build environment.
     const appConfig = withBuildEnvironment({ KORVANE_SERVICE_BASE_URL: serviceBaseUrl }, () =>
@@ -171,7 +182,7 @@ export class VirtualPhone {
     });
     const probe = installProbeModel();
     installCameraModel(camera);
-    (globalThis as Record<symbol, NativeSide>)[nativeSideKey] = { platform, camera, location };
+    (globalThis as Record<symbol, NativeSide>)[nativeSideKey] = { platform, camera, location, systemApps };
 
     jest.resetModules();
 
@@ -209,6 +220,7 @@ export class VirtualPhone {
       splash,
       camera,
       location,
+      systemApps,
       fetch,
       probe,
       photos,
@@ -294,7 +306,7 @@ export class VirtualPhone {
     return this.permissions.openDialog;
   }
 
-  async answerPermission(choice: 'grant' | 'refuse'): Promise<void> {
+  async answerPermission(choice: PermissionChoice): Promise<void> {
     const dialog = this.permissions.openDialog;
     if (!dialog) throw new Error('No permission dialog is on screen');
     dialog.answer(choice);
@@ -347,11 +359,14 @@ export class VirtualPhone {
     for (const { host, port } of this.probeAddresses) this.probe.setAnswer(host, port, 'refuses');
   }
 
-  /** The network is back: the first probe address opens (the others stay refused). */
-  goOnline(): void {
+  /**
+   * The network is back: the first probe address opens (the others stay refused), after
+   * `probeAnswerMs` of the phone's clock (a slow network; 0: at once).
+   */
+  goOnline(probeAnswerMs = 0): void {
     this.fetch.isOnline = true;
     this.probeAddresses.forEach(({ host, port }, index) =>
-      this.probe.setAnswer(host, port, index === 0 ? 'opens' : 'refuses'),
+      this.probe.setAnswer(host, port, index === 0 ? 'opens' : 'refuses', { afterMs: probeAnswerMs }),
     );
   }
 
@@ -400,10 +415,16 @@ export class VirtualPhone {
    * reports it. `frames` are iframes inside it (another site's banner, say).
    */
   async finishLoading(frames: readonly { url: string }[] = []): Promise<void> {
+    await this.commitLoading(frames);
+    await this.finishCommitted();
+  }
+
+  /** The page that is loading commits: its document is on screen, its subresources still load. */
+  async commitLoading(frames: readonly { url: string }[] = []): Promise<void> {
     const navigation = this.loading;
     const view = this.webView;
     await this.library.act(async () => {
-      const document = view.loadDocument({
+      const document = view.commit({
         script: navigation.kind === 'html' ? pageWithoutLogo : pageWithLogo,
         frames,
       });
@@ -412,28 +433,14 @@ export class VirtualPhone {
     await this.settle();
   }
 
-  /**
-   * iOS: the page that is loading commits (its own and the injected document-start scripts run)
-   * and loads on; `finishCommitted` or `cutCommitted` ends it.
-   */
-  async commitLoading(): Promise<void> {
-    const navigation = this.loading;
-    const view = this.webView;
-    await this.library.act(async () => {
-      const document = view.commit({ script: navigation.kind === 'html' ? pageWithoutLogo : pageWithLogo });
-      this.pages.set(document, new PageOnScreen(document, navigation.html));
-    });
-    await this.settle();
-  }
-
-  /** iOS: the committed page finishes loading. */
+  /** The committed page finishes loading. */
   async finishCommitted(): Promise<void> {
     const view = this.webView;
     await this.library.act(async () => view.finish());
     await this.settle();
   }
 
-  /** iOS: the connection ends while the committed page loads. */
+  /** The connection ends while the committed page loads (its main resource cut off). */
   async cutCommitted(): Promise<void> {
     const view = this.webView;
     await this.library.act(async () => view.failAfterCommit());
@@ -457,11 +464,14 @@ export class VirtualPhone {
     await this.settle();
   }
 
-  /** The user follows a link of the page (a page-initiated navigation of the main frame). */
-  async followLink(url: string): Promise<void> {
+  /**
+   * The user follows a link of the page (a page-initiated navigation of the main frame); `options`
+   * make it a form's POST or an answer of the app's link hook that comes too late.
+   */
+  async followLink(url: string, options: LinkOptions = {}): Promise<void> {
     const view = this.webView;
     await this.library.act(async () => {
-      view.clickLink(url);
+      view.clickLink(url, options);
     });
     await this.settle();
   }
@@ -495,6 +505,20 @@ export class VirtualPhone {
       view.post(frame, JSON.stringify({ korvaneChannel: channel, message: text }));
     });
     await this.settle();
+  }
+
+  /**
+   * Android: the page on screen calls navigator.geolocation; what the patched chrome client answers
+   * (test/models/webViewDeviceFeatures.ts) with the permissions the phone holds. No dialog is
+   * answered here: one the web view would show counts as refused.
+   */
+  pagePositionAnswer(): { allow: boolean } | { unavailable: string } {
+    const features = require('../models/webViewDeviceFeatures') as typeof import('../models/webViewDeviceFeatures');
+    const held = [features.ACCESS_FINE_LOCATION, features.ACCESS_COARSE_LOCATION].filter(
+      (name) => this.permissions.get([name]).granted,
+    );
+    const origin = `${new URL(this.page.url).origin}/`;
+    return features.androidGeolocationPrompt(this.webView.props, origin, features.androidPermissions(held));
   }
 
   /** The system ends the web content process. */
@@ -579,8 +603,15 @@ function photoModels(platform: PhonePlatform, permissions: NativePermissions): P
     withAccess(permissions.get(libraryPermission), writeOnly ?? false);
   const pickerModule = imagePickerNativeModule.default;
   const launchCamera = pickerModule.launchCameraAsync;
-  pickerModule.launchCameraAsync = (options: Record<string, unknown>) => {
-    picker.cameraPermission = permissions.get(cameraPermission).status;
+  pickerModule.launchCameraAsync = async (options: Record<string, unknown>) => {
+    if (platform === 'android') {
+      // The dialog is the phone's, in its one queue; the picker model then finds the answer held.
+      const { granted } = await permissions.request(cameraPermission);
+      picker.cameraPermission = granted ? 'granted' : 'denied';
+      picker.dialogAnswer = picker.cameraPermission === 'granted' ? 'granted' : 'denied';
+    } else {
+      picker.cameraPermission = permissions.get(cameraPermission).status;
+    }
     return launchCamera(options);
   };
   return { files, picker, manipulator, library };

@@ -54,4 +54,15 @@ jest.mock('expo-camera/build/ExpoCamera', () => ({
   default: require('../models/expoCamera').ExpoCameraView,
 }));
 
+// React Native's jest set-up replaces Linking by stubs: the real one, over the system's apps.
+jest.mock('react-native/Libraries/Linking/Linking', () => jest.requireActual('react-native/Libraries/Linking/Linking'));
+jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeIntentAndroid', () => ({
+  __esModule: true,
+  default: require('./phone').currentNativeSide().systemApps.module,
+}));
+jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeLinkingManager', () => ({
+  __esModule: true,
+  default: require('./phone').currentNativeSide().systemApps.module,
+}));
+
 jest.setTimeout(120_000);
