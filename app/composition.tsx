@@ -1,3 +1,4 @@
+import { appLinkSource } from '../host/appLinkSource';
 import { ConnectivityChecker } from '../host/connectivity';
 import { tcpConnect } from '../host/tcpConnect';
 import type { HostDependencies } from '../host/webViewKorvaneState';
@@ -31,9 +32,10 @@ function scannerHost(presenter: ScannerPresenter) {
 
 /**
  * Composes the real adapters once, for the life of the app: the connectivity checker (one shared
- * instance), the page services, and the full-screen overlays that the camera and the scanner need.
+ * instance), the page services, the app links, and the full-screen overlays that the camera and
+ * the scanner need. `firstPageUrl` is the web view's first page (the start page when undefined).
  */
-export function composeApp(): { dependencies: HostDependencies; overlays: React.ReactNode } {
+export function composeApp(firstPageUrl?: string): { dependencies: HostDependencies; overlays: React.ReactNode } {
   const settings = builtSettings();
   const scannerPresenter = createScannerPresenter();
   const QrScannerHost = scannerHost(scannerPresenter);
@@ -59,6 +61,8 @@ export function composeApp(): { dependencies: HostDependencies; overlays: React.
   return {
     dependencies: {
       serviceBaseUrl: settings.serviceBaseUrl,
+      firstPageUrl,
+      appLinks: appLinkSource,
       connectivity: new ConnectivityChecker({ addresses: settings.probeAddresses, connect: tcpConnect }),
       services: { _takePhoto: photo._takePhoto, _ScanQr: qr._ScanQr, CaptureGPS: gps.CaptureGPS },
     },

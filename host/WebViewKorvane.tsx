@@ -55,7 +55,7 @@ function WebViewLayer({ state }: { state: WebViewKorvaneState }) {
   return (
     <KorvaneWebView
       key={state.webViewKey.value}
-      initialUrl={state.dependencies.serviceBaseUrl}
+      initialUrl={state.dependencies.firstPageUrl ?? state.dependencies.serviceBaseUrl}
       channels={[_UploadImageChannel(state, target), _QrCodeChannel(state, target)]}
       onWebViewCreated={(controller) => state.onWebViewCreated(controller)}
       onPageStarted={() => state.onPageStarted(target)}

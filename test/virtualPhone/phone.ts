@@ -24,6 +24,7 @@ import { parse } from 'parse5';
 
 import appConfigOf from '../../app.config';
 import { StandIn, type RecordedRequest } from '../../preview/standIn';
+import { AppStateModel, LinkingModel } from '../models/appLifecycle';
 import { ExpoCameraModel, installCameraModel } from '../models/expoCamera';
 import { exponentConstants } from '../models/expoConstants';
 import type { ExpoFetchModel } from '../models/expoFetch';
@@ -118,8 +119,20 @@ export class PageOnScreen {
   }
 }
 
+/** How the phone starts the app. */
+export interface BootOptions {
+  /**
+   * The link the user tapped to start the app (intent data, launch URL or universal link), made
+   * from the address the stand-in of this boot serves the service at.
+   */
+  launchLink?: (serviceBaseUrl: string) => string;
+}
+
 export class VirtualPhone {
   private readonly pages = new WeakMap<ModelDocument, PageOnScreen>();
+  /** The system's link handling and the app's foreground state (test/models/appLifecycle.ts). */
+  linking!: LinkingModel;
+  appState!: AppStateModel;
 
   private constructor(
     readonly platform: PhonePlatform,
@@ -142,7 +155,7 @@ export class VirtualPhone {
   ) {}
 
   /** Starts the app as the platform does: the bundle runs index.ts, then the root view mounts. */
-  static async boot(): Promise<VirtualPhone> {
+  static async boot(options: BootOptions = {}): Promise<VirtualPhone> {
     const service = new StandIn({ uploadBearerToken: serviceToken });
     const server = createServer(service.handle);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -188,6 +201,14 @@ export class VirtualPhone {
     Object.assign(NativeModules, {
       DeviceEventManager: { invokeDefaultBackPressHandler: () => (exits.count += 1) },
     });
+    const linking = new LinkingModel(platform);
+    linking.launchLink = options.launchLink?.(serviceBaseUrl) ?? null;
+    linking.connect(DeviceEventEmitter);
+    const appState = new AppStateModel(platform);
+    appState.connect(DeviceEventEmitter);
+    // The preset's NativeModules has LinkingManager as a getter: defined over, not assigned.
+    Object.defineProperty(NativeModules, linking.moduleName, { value: linking.module, configurable: true });
+    Object.assign(NativeModules, { AppState: appState.module });
 
     const logLines: string[] = [];
     jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
@@ -217,6 +238,8 @@ export class VirtualPhone {
       DeviceEventEmitter,
       exits,
     );
+    phone.linking = linking;
+    phone.appState = appState;
     phone.goOnline();
 
     // The root component that the platform mounts is the one index.ts registers.
@@ -307,8 +330,8 @@ export class VirtualPhone {
   }
 
   /** The app after start-up with every permission granted and the start page loaded. */
-  static async started(): Promise<VirtualPhone> {
-    const phone = await VirtualPhone.boot();
+  static async started(options: BootOptions = {}): Promise<VirtualPhone> {
+    const phone = await VirtualPhone.boot(options);
     await phone.answerStartup('grant');
     await phone.finishLoading();
     return phone;
@@ -318,6 +341,22 @@ export class VirtualPhone {
     const { fireEvent, act } = this.library;
     await act(async () => {
       fireEvent.press(this.screen.getByLabelText(label));
+    });
+    await this.settle();
+  }
+
+  /** The user taps a link that belongs to the app while it runs. */
+  async openLink(url: string): Promise<void> {
+    await this.library.act(async () => {
+      this.linking.deliver(url);
+    });
+    await this.settle();
+  }
+
+  /** The user leaves the app for the home screen or another app. */
+  async leaveApp(): Promise<void> {
+    await this.library.act(async () => {
+      this.appState.goToBackground();
     });
     await this.settle();
   }

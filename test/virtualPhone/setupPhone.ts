@@ -54,4 +54,9 @@ jest.mock('expo-camera/build/ExpoCamera', () => ({
   default: require('../models/expoCamera').ExpoCameraView,
 }));
 
+// React Native's Jest preset replaces Linking and AppState with stubs; the phone runs their real
+// JavaScript over the native modules of test/models/appLifecycle.ts (installed by phone.ts).
+jest.unmock('react-native/Libraries/Linking/Linking');
+jest.unmock('react-native/Libraries/AppState/AppState');
+
 jest.setTimeout(120_000);

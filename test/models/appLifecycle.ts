@@ -1,0 +1,106 @@
+/**
+ * React Native 0.85's native side of `Linking` and `AppState`, for driving their real JavaScript
+ * (Libraries/Linking/Linking.js, Libraries/AppState/AppState.js) on the virtual phone. The models
+ * are installed as the native modules those files look up (`IntentAndroid` on Android,
+ * `LinkingManager` on iOS, `AppState` on both), and their events reach JavaScript as
+ * RCTDeviceEventEmitter events, as on a phone.
+ *
+ * Android (ReactAndroid/src/main/java/com/facebook/react/):
+ * - modules/intent/IntentModule.kt getInitialURL: the current activity's intent data, when its
+ *   action is ACTION_VIEW; else null. openURL: an ACTION_VIEW intent for the URL (sendOSIntent),
+ *   resolved once started.
+ * - runtime/ReactHostImpl.kt onNewIntent: an ACTION_VIEW intent with data while the app runs →
+ *   DeviceEventManagerModule.emitNewIntentReceived → the device event "url" with `{ url }`.
+ * - modules/appstate/AppStateModule.kt: initialAppState "active" when the context is RESUMED;
+ *   onHostPause sends "appStateDidChange" `{ app_state: "background" }`, onHostResume "active".
+ * iOS:
+ * - Libraries/LinkingIOS/RCTLinkingManager.mm getInitialURL: launchOptions' URL, or the
+ *   webpageURL of the launching user activity (a universal link); else null. openURL:
+ *   UIApplication openURL:options:completionHandler:, resolved on success.
+ *   application:openURL:options: and continueUserActivity: post RCTOpenURLNotification →
+ *   handleOpenURLNotification → sendEventWithName:@"url" body:{ url }.
+ * - React/CoreModules/RCTAppState.mm: initialAppState from UIApplication's state;
+ *   handleAppStateDidChange sends "appStateDidChange" with "inactive", then "background".
+ */
+
+type Platform = 'android' | 'ios';
+
+interface DeviceEvents {
+  emit(name: string, payload?: unknown): void;
+}
+
+/** The system's link handling as one app sees it. */
+export class LinkingModel {
+  /** The link that launched the app (intent data, launch URL or universal link); null for the icon. */
+  launchLink: string | null = null;
+  /** Addresses the app handed to the system (openURL), in order. */
+  readonly opened: string[] = [];
+  private events: DeviceEvents | undefined;
+
+  constructor(readonly platform: Platform) {}
+
+  /** The native module the platform's Linking.js looks up. */
+  readonly module = {
+    getInitialURL: async (): Promise<string | null> => this.launchLink,
+    openURL: async (url: string): Promise<boolean> => {
+      this.opened.push(url);
+      return true;
+    },
+    canOpenURL: async (): Promise<boolean> => true,
+    openSettings: async (): Promise<void> => undefined,
+    sendIntent: async (): Promise<void> => undefined,
+    // RCTEventEmitter (iOS): counts listeners; the events themselves go through the device emitter.
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  };
+
+  /** NativeModules names: IntentAndroid (Android), LinkingManager (iOS). */
+  get moduleName(): string {
+    return this.platform === 'android' ? 'IntentAndroid' : 'LinkingManager';
+  }
+
+  connect(events: DeviceEvents): void {
+    this.events = events;
+  }
+
+  /** The user opens a link that belongs to the app while it runs. */
+  deliver(url: string): void {
+    if (!this.events) throw new Error('The linking model is not connected to the device events');
+    this.events.emit('url', { url });
+  }
+}
+
+/** The app's foreground state (AppStateModule, RCTAppState). */
+export class AppStateModel {
+  private state = 'active';
+  private events: DeviceEvents | undefined;
+
+  constructor(readonly platform: Platform) {}
+
+  readonly module = {
+    getConstants: () => ({ initialAppState: 'active' }),
+    getCurrentAppState: (success: (data: { app_state: string }) => void) => success({ app_state: this.state }),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  };
+
+  connect(events: DeviceEvents): void {
+    this.events = events;
+  }
+
+  /** The user leaves the app (home button, another app): iOS passes through "inactive". */
+  goToBackground(): void {
+    if (this.platform === 'ios') this.send('inactive');
+    this.send('background');
+  }
+
+  comeBack(): void {
+    this.send('active');
+  }
+
+  private send(state: string): void {
+    if (!this.events) throw new Error('The app state model is not connected to the device events');
+    this.state = state;
+    this.events.emit('appStateDidChange', { app_state: state });
+  }
+}
