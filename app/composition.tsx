@@ -1,5 +1,6 @@
 import { appLinkSource } from '../host/appLinkSource';
 import { ConnectivityChecker } from '../host/connectivity';
+import { flushCookiesInBackground } from '../host/cookieFlush';
 import { tcpConnect } from '../host/tcpConnect';
 import type { HostDependencies } from '../host/webViewKorvaneState';
 import { camera, recoverPendingPhoto } from '../services/camera';
@@ -32,7 +33,7 @@ function scannerHost(presenter: ScannerPresenter) {
 
 /**
  * Composes the real adapters once, for the life of the app: the connectivity checker (one shared
- * instance), the page services, the app links, and the full-screen overlays that the camera and
+ * instance), the page services, the app links, the cookie store's flush when the app leaves the screen, and the full-screen overlays that the camera and
  * the scanner need. `firstPageUrl` is the web view's first page (the start page when undefined).
  */
 export function composeApp(firstPageUrl?: string): { dependencies: HostDependencies; overlays: React.ReactNode } {
@@ -58,6 +59,7 @@ export function composeApp(firstPageUrl?: string): { dependencies: HostDependenc
     serviceBaseUrl: settings.serviceBaseUrl,
   });
   detach(recoverPendingPhoto());
+  flushCookiesInBackground();
   return {
     dependencies: {
       serviceBaseUrl: settings.serviceBaseUrl,

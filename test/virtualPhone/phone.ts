@@ -25,6 +25,7 @@ import { parse } from 'parse5';
 import appConfigOf from '../../app.config';
 import { StandIn, type RecordedRequest } from '../../preview/standIn';
 import { AppStateModel, LinkingModel } from '../models/appLifecycle';
+import { WebViewModuleModel } from '../models/webViewModule';
 import { ExpoCameraModel, installCameraModel } from '../models/expoCamera';
 import { exponentConstants } from '../models/expoConstants';
 import type { ExpoFetchModel } from '../models/expoFetch';
@@ -133,6 +134,8 @@ export class VirtualPhone {
   /** The system's link handling and the app's foreground state (test/models/appLifecycle.ts). */
   linking!: LinkingModel;
   appState!: AppStateModel;
+  /** The patched web view module: the cookie store's flush and Android's Downloads. */
+  webViewModule!: WebViewModuleModel;
 
   private constructor(
     readonly platform: PhonePlatform,
@@ -194,6 +197,8 @@ export class VirtualPhone {
     const { ExpoFetchModel: FetchModel } = require('../models/expoFetch') as typeof import('../models/expoFetch');
     const fetch = new FetchModel(platform);
     const photos = photoModels(platform, permissions);
+    const webViewModule = new WebViewModuleModel(platform, photos.files);
+    Object.assign(webViewModels.nativeModule, webViewModule.methods);
 
     // React Native's legacy native modules.
     const { NativeModules, DeviceEventEmitter } = require('react-native') as typeof import('react-native');
@@ -239,6 +244,7 @@ export class VirtualPhone {
       exits,
     );
     phone.linking = linking;
+    phone.webViewModule = webViewModule;
     phone.appState = appState;
     phone.goOnline();
 
