@@ -1,6 +1,7 @@
 import { appLinkSource } from '../host/appLinkSource';
 import { ConnectivityChecker } from '../host/connectivity';
 import { flushCookiesInBackground } from '../host/cookieFlush';
+import { pageFileSaver } from '../host/pageFileSaver';
 import { tcpConnect } from '../host/tcpConnect';
 import type { HostDependencies } from '../host/webViewKorvaneState';
 import { camera, recoverPendingPhoto } from '../services/camera';
@@ -65,6 +66,7 @@ export function composeApp(firstPageUrl?: string): { dependencies: HostDependenc
       serviceBaseUrl: settings.serviceBaseUrl,
       firstPageUrl,
       appLinks: appLinkSource,
+      pageFiles: pageFileSaver,
       connectivity: new ConnectivityChecker({ addresses: settings.probeAddresses, connect: tcpConnect }),
       services: { _takePhoto: photo._takePhoto, _ScanQr: qr._ScanQr, CaptureGPS: gps.CaptureGPS },
     },

@@ -12,6 +12,7 @@ import { describeError, logLine } from '../services/log';
 import { deliverEnvelope, pageBridgeScript, type PageGuard } from './channelFraming';
 import { downloadOpener } from './downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
+import { pageFileChannelName, pageFileScript } from './pageFiles';
 import { isFragmentNavigation } from './sameDocument';
 import type { WebViewController, WebViewSettings } from './webView';
 import { deviceFeatureProps } from './webViewDeviceFeatures';
@@ -91,13 +92,14 @@ export function KorvaneWebView(props: WebViewSettings) {
     [pageKey, props.initialUrl],
   );
   const channelNames = props.channels.map((channel) => channel.name).join('\n');
+  // The page-file channel's object is taken and removed from the page by the script after it.
   const bridgeScript = useMemo(
     () =>
       pageBridgeScript(
-        channelNames.split('\n'),
+        [...channelNames.split('\n'), pageFileChannelName],
         '(function (bridge) { return function (text) { bridge.postMessage(text); }; })(window.ReactNativeWebView)',
         guard,
-      ),
+      ) + pageFileScript(),
     [channelNames, guard],
   );
 
@@ -145,7 +147,17 @@ export function KorvaneWebView(props: WebViewSettings) {
   };
 
   const onMessage = (event: WebViewMessageEvent) => {
-    deliverEnvelope(latest.current.channels, event.nativeEvent.data, event.nativeEvent.url, guard.key);
+    deliverEnvelope(
+      [...latest.current.channels, pageFileChannel],
+      event.nativeEvent.data,
+      event.nativeEvent.url,
+      guard.key,
+    );
+  };
+
+  const pageFileChannel = {
+    name: pageFileChannelName,
+    onMessageReceived: (message: string) => latest.current.onPageFile?.(message),
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest) => {

@@ -3,6 +3,7 @@ import { detach, logLine } from '../services/log';
 import type { PageServices } from '../services/pageServices';
 import { homeScript, linkNavigationScript, logoHidingScript } from '../services/pageScripts';
 import { followAppLink, type AppLinkSource } from './appLinks';
+import type { PageFileSaver } from './pageFiles';
 import { offlinePage } from './offlinePage';
 import type { WebViewController } from './webView';
 
@@ -35,6 +36,8 @@ export interface HostDependencies {
   firstPageUrl?: string;
   /** Links that reach the app while it runs. */
   appLinks?: AppLinkSource;
+  /** Where the files a page makes go (phones). */
+  pageFiles?: PageFileSaver;
 }
 
 /** Navigation bar items, in bar order. */

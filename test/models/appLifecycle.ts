@@ -21,6 +21,9 @@
  *   handleOpenURLNotification → sendEventWithName:@"url" body:{ url }.
  * - React/CoreModules/RCTAppState.mm: initialAppState from UIApplication's state;
  *   handleAppStateDidChange sends "appStateDidChange" with "inactive", then "background".
+ * - React/CoreModules/RCTActionSheetManager.mm showShareActionSheetWithOptions: a
+ *   UIActivityViewController with the options' URL (a file URL is offered as the file); the
+ *   success callback runs when the user has chosen (completed, activityType) or dismissed it.
  */
 
 type Platform = 'android' | 'ios';
@@ -103,4 +106,22 @@ export class AppStateModel {
     this.state = state;
     this.events.emit('appStateDidChange', { app_state: state });
   }
+}
+
+/** iOS's share sheet (ActionSheetManager), as Share.share reaches it. */
+export class ShareSheetModel {
+  /** What each sheet offered, in order: the options' url and message. */
+  readonly shown: { url?: string; message?: string }[] = [];
+
+  readonly module = {
+    showShareActionSheetWithOptions: (
+      options: { url?: string; message?: string },
+      _failure: (error: unknown) => void,
+      success: (completed: boolean, activityType?: string) => void,
+    ) => {
+      this.shown.push({ url: options.url, message: options.message });
+      // The user saves the file to Files.
+      success(true, 'com.apple.DocumentManagerUICore.SaveToFiles');
+    },
+  };
 }

@@ -24,7 +24,7 @@ import { parse } from 'parse5';
 
 import appConfigOf from '../../app.config';
 import { StandIn, type RecordedRequest } from '../../preview/standIn';
-import { AppStateModel, LinkingModel } from '../models/appLifecycle';
+import { AppStateModel, LinkingModel, ShareSheetModel } from '../models/appLifecycle';
 import { WebViewModuleModel } from '../models/webViewModule';
 import { ExpoCameraModel, installCameraModel } from '../models/expoCamera';
 import { exponentConstants } from '../models/expoConstants';
@@ -87,8 +87,8 @@ export const cameraPhoto: ImageSize = { width: 4000, height: 3000 };
 /** Defines the page's `.logo-top` element, which the app's logo script hides. */
 const pageWithLogo =
   "globalThis.__logo = { style: { display: '' } };" +
-  "globalThis.document = { querySelectorAll: function (selector) { return selector === '.logo-top' ? [globalThis.__logo] : []; } };";
-const pageWithoutLogo = 'globalThis.document = { querySelectorAll: function () { return []; } };';
+  "globalThis.document.querySelectorAll = function (selector) { return selector === '.logo-top' ? [globalThis.__logo] : []; };";
+const pageWithoutLogo = 'globalThis.document.querySelectorAll = function () { return []; };';
 
 /** The document on screen, as the driver reads it. */
 export class PageOnScreen {
@@ -134,6 +134,8 @@ export class VirtualPhone {
   /** The system's link handling and the app's foreground state (test/models/appLifecycle.ts). */
   linking!: LinkingModel;
   appState!: AppStateModel;
+  /** iOS's share sheet. */
+  shareSheet!: ShareSheetModel;
   /** The patched web view module: the cookie store's flush and Android's Downloads. */
   webViewModule!: WebViewModuleModel;
 
@@ -213,7 +215,8 @@ export class VirtualPhone {
     appState.connect(DeviceEventEmitter);
     // The preset's NativeModules has LinkingManager as a getter: defined over, not assigned.
     Object.defineProperty(NativeModules, linking.moduleName, { value: linking.module, configurable: true });
-    Object.assign(NativeModules, { AppState: appState.module });
+    const shareSheet = new ShareSheetModel();
+    Object.assign(NativeModules, { AppState: appState.module, ActionSheetManager: shareSheet.module });
 
     const logLines: string[] = [];
     jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
@@ -244,6 +247,7 @@ export class VirtualPhone {
       exits,
     );
     phone.linking = linking;
+    phone.shareSheet = shareSheet;
     phone.webViewModule = webViewModule;
     phone.appState = appState;
     phone.goOnline();
