@@ -1,7 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { readBuildSettings } = require('./app/buildSettings.js');
+const { readAppLinkSettings, readBuildSettings } = require('./app/buildSettings.js');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { appLinkPathPrefix } = require('./app/appLinkFiles.js');
 
 const brandGreen = '#008338';
 
@@ -22,10 +24,12 @@ const motionUsage = 'Korvane does not use motion data; it reports only your posi
 export default ({ config }: ConfigContext): ExpoConfig => {
   // Checked here so that a malformed setting stops the build, naming the setting.
   const settings = readBuildSettings(process.env);
-  const androidPackage = process.env.KORVANE_ANDROID_PACKAGE ?? 'com.korvane.app';
-  const iosBundleIdentifier = process.env.KORVANE_IOS_BUNDLE_ID ?? 'com.korvane.app';
+  const appLinks = readAppLinkSettings(process.env);
+  const androidPackage = appLinks.androidPackage;
+  const iosBundleIdentifier = appLinks.iosBundleId;
   const usesCleartext = settings.serviceBaseUrl.startsWith('http:');
-  const serviceHost = new URL(settings.serviceBaseUrl).hostname;
+  const service = new URL(settings.serviceBaseUrl);
+  const serviceHost = service.hostname;
   return {
     ...config,
     name: 'Korvane',
@@ -35,8 +39,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: './assets/icon.png',
     userInterfaceStyle: 'light',
     backgroundColor: brandGreen,
+    // korvane://open?url=<percent-encoded service address>: opens the address in the app even where
+    // the service's host publishes no link verification file.
+    scheme: 'korvane',
     ios: {
       bundleIdentifier: iosBundleIdentifier,
+      ...(appLinks.appleTeamId === null ? {} : { appleTeamId: appLinks.appleTeamId }),
+      // Universal links: iOS asks the host for its apple-app-site-association file (https only).
+      associatedDomains: [`applinks:${serviceHost}`],
       supportsTablet: false,
       infoPlist: {
         CFBundleDevelopmentRegion: 'en_US',
@@ -60,6 +70,23 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: androidPackage,
+      // App Links: the service's addresses open in the app; with autoVerify the system checks the
+      // host's assetlinks.json and opens them without asking which app should.
+      intentFilters: [
+        {
+          action: 'VIEW',
+          autoVerify: true,
+          category: ['BROWSABLE', 'DEFAULT'],
+          data: [
+            {
+              scheme: service.protocol.slice(0, -1),
+              host: serviceHost,
+              ...(service.port === '' ? {} : { port: service.port }),
+              pathPrefix: appLinkPathPrefix(settings.serviceBaseUrl),
+            },
+          ],
+        },
+      ],
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: brandGreen },
       permissions: [
         'android.permission.CAMERA',

@@ -153,10 +153,83 @@ function parseProbeAddresses(text) {
   });
 }
 
+/**
+ * What the platforms need to hand the service's links to the app, fixed when the app is built.
+ * @typedef {object} AppLinkSettings
+ * @property {string} androidPackage Android application id.
+ * @property {string} iosBundleId iOS bundle identifier.
+ * @property {string[]} androidCertFingerprints SHA-256 fingerprints of the certificates that sign
+ *   the Android app, as "AB:CD:..." (32 bytes, upper case); empty when the build names none.
+ * @property {string | null} appleTeamId The Apple developer team that signs the iOS app.
+ */
+
+/**
+ * Reads and checks the app-link settings from the build environment; throws BuildSettingError.
+ * @param {Record<string, string | undefined>} env
+ * @returns {AppLinkSettings}
+ */
+function readAppLinkSettings(env) {
+  return {
+    androidPackage: env.KORVANE_ANDROID_PACKAGE ?? 'com.korvane.app',
+    iosBundleId: env.KORVANE_IOS_BUNDLE_ID ?? 'com.korvane.app',
+    androidCertFingerprints: parseFingerprints(env.KORVANE_ANDROID_CERT_SHA256 ?? ''),
+    appleTeamId: parseTeamId(env.KORVANE_APPLE_TEAM_ID ?? ''),
+  };
+}
+
+/**
+ * A comma-separated list of SHA-256 fingerprints, each 32 bytes in hex, with or without colons
+ * (keytool and the signing report print them with colons). Written back as the platform's
+ * verifier compares them: upper case, colon-separated.
+ * @param {string} text
+ * @returns {string[]}
+ */
+function parseFingerprints(text) {
+  const items = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  const fingerprints = [];
+  for (const item of items) {
+    const hex = /^(?:[0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$/.test(item)
+      ? item.replace(/:/g, '')
+      : /^[0-9A-Fa-f]{64}$/.test(item)
+        ? item
+        : undefined;
+    if (hex === undefined) {
+      throw new BuildSettingError(
+        'KORVANE_ANDROID_CERT_SHA256',
+        `has an entry that is not a SHA-256 fingerprint (32 hex bytes, e.g. "AB:CD:..."): ${JSON.stringify(item)}`,
+      );
+    }
+    const fingerprint = /** @type {string[]} */ (hex.toUpperCase().match(/../g)).join(':');
+    if (!fingerprints.includes(fingerprint)) fingerprints.push(fingerprint);
+  }
+  return fingerprints;
+}
+
+/**
+ * @param {string} text
+ * @returns {string | null}
+ */
+function parseTeamId(text) {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  // Apple's team identifiers are ten upper-case letters and digits.
+  if (!/^[A-Z0-9]{10}$/.test(trimmed)) {
+    throw new BuildSettingError(
+      'KORVANE_APPLE_TEAM_ID',
+      `must be the ten letters and digits of an Apple team id: ${JSON.stringify(text)}`,
+    );
+  }
+  return trimmed;
+}
+
 module.exports = {
   BuildSettingError,
   defaultProbeAddresses,
   defaultServiceBaseUrl,
   defaultUploadBearerToken,
+  readAppLinkSettings,
   readBuildSettings,
 };

@@ -1,4 +1,4 @@
-import { BuildSettingError, defaultServiceBaseUrl, readBuildSettings } from './buildSettings';
+import { BuildSettingError, defaultServiceBaseUrl, readAppLinkSettings, readBuildSettings } from './buildSettings';
 
 describe('readBuildSettings', () => {
   it('gives the defaults when nothing is set', () => {
@@ -69,5 +69,39 @@ describe('readBuildSettings', () => {
     })();
     expect(refusal).toMatch(/KORVANE_SERVICE_BASE_URL/);
     expect(refusal).not.toMatch(/s3cret/);
+  });
+});
+
+describe('readAppLinkSettings', () => {
+  const bytes = 'ab:'.repeat(31) + 'ab';
+
+  it('names no certificate and no team by default', () => {
+    expect(readAppLinkSettings({})).toEqual({
+      androidPackage: 'com.korvane.app',
+      iosBundleId: 'com.korvane.app',
+      androidCertFingerprints: [],
+      appleTeamId: null,
+    });
+  });
+
+  it('writes fingerprints as the verifier compares them: upper case, colons, each once', () => {
+    const settings = readAppLinkSettings({
+      KORVANE_ANDROID_CERT_SHA256: `${bytes}, ${'AB'.repeat(32)}, ${'01'.repeat(32)}`,
+      KORVANE_APPLE_TEAM_ID: 'ABCDE12345',
+    });
+    expect(settings.androidCertFingerprints).toEqual([bytes.toUpperCase(), '01:'.repeat(31) + '01']);
+    expect(settings.appleTeamId).toBe('ABCDE12345');
+  });
+
+  it.each([
+    { name: 'a fingerprint too short', key: 'KORVANE_ANDROID_CERT_SHA256', value: 'AB:CD:EF' },
+    { name: 'a SHA-1 fingerprint', key: 'KORVANE_ANDROID_CERT_SHA256', value: 'AB:'.repeat(19) + 'AB' },
+    { name: 'a fingerprint with other characters', key: 'KORVANE_ANDROID_CERT_SHA256', value: 'ZZ'.repeat(32) },
+    { name: 'mixed separators', key: 'KORVANE_ANDROID_CERT_SHA256', value: 'AB'.repeat(16) + ':' + 'AB'.repeat(16) },
+    { name: 'a team id of nine characters', key: 'KORVANE_APPLE_TEAM_ID', value: 'ABCDE1234' },
+    { name: 'a team id in lower case', key: 'KORVANE_APPLE_TEAM_ID', value: 'abcde12345' },
+  ])('refuses $name, naming the setting', ({ key, value }) => {
+    expect(() => readAppLinkSettings({ [key]: value })).toThrow(BuildSettingError);
+    expect(() => readAppLinkSettings({ [key]: value })).toThrow(key);
   });
 });

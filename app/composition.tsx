@@ -1,4 +1,7 @@
+import { appLinkSource } from '../host/appLinkSource';
 import { ConnectivityChecker } from '../host/connectivity';
+import { flushCookiesInBackground } from '../host/cookieFlush';
+import { pageFileSaver } from '../host/pageFileSaver';
 import { tcpConnect } from '../host/tcpConnect';
 import type { HostDependencies } from '../host/webViewKorvaneState';
 import { camera, recoverPendingPhoto } from '../services/camera';
@@ -31,9 +34,10 @@ function scannerHost(presenter: ScannerPresenter) {
 
 /**
  * Composes the real adapters once, for the life of the app: the connectivity checker (one shared
- * instance), the page services, and the full-screen overlays that the camera and the scanner need.
+ * instance), the page services, the app links, the cookie store's flush when the app leaves the screen, and the full-screen overlays that the camera and
+ * the scanner need. `firstPageUrl` is the web view's first page (the start page when undefined).
  */
-export function composeApp(): { dependencies: HostDependencies; overlays: React.ReactNode } {
+export function composeApp(firstPageUrl?: string): { dependencies: HostDependencies; overlays: React.ReactNode } {
   const settings = builtSettings();
   const scannerPresenter = createScannerPresenter();
   const QrScannerHost = scannerHost(scannerPresenter);
@@ -56,9 +60,13 @@ export function composeApp(): { dependencies: HostDependencies; overlays: React.
     serviceBaseUrl: settings.serviceBaseUrl,
   });
   detach(recoverPendingPhoto());
+  flushCookiesInBackground();
   return {
     dependencies: {
       serviceBaseUrl: settings.serviceBaseUrl,
+      firstPageUrl,
+      appLinks: appLinkSource,
+      pageFiles: pageFileSaver,
       connectivity: new ConnectivityChecker({ addresses: settings.probeAddresses, connect: tcpConnect }),
       services: { _takePhoto: photo._takePhoto, _ScanQr: qr._ScanQr, CaptureGPS: gps.CaptureGPS },
     },

@@ -3,14 +3,19 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { appLinkSource } from '../host/appLinkSource';
+import { firstPageUrl } from '../host/appLinks';
 import { describeError, detach, logLine } from '../services/log';
 import { composeApp } from './composition';
 import { KorvaneApp } from './KorvaneApp';
 import { NoticeSnackbar } from './NoticeArea';
 import { startupPermissions } from './permissions';
+import { builtSettings } from './settings';
 import { requestStartupPermissions } from './startup';
 
 let isStarted = false;
+/** The web view's first page, known once start-up has read the link that started the app. */
+let firstPage: string | undefined;
 const startListeners = new Set<() => void>();
 
 function subscribeToStart(listener: () => void) {
@@ -32,7 +37,7 @@ function Root() {
 const noticePreloadDelayMs = 2000;
 
 function StartedApp() {
-  const [app] = useState(composeApp);
+  const [app] = useState(() => composeApp(firstPage));
   useEffect(() => {
     const timer = setTimeout(() => detach(NoticeSnackbar.preload()), noticePreloadDelayMs);
     return () => clearTimeout(timer);
@@ -46,7 +51,8 @@ function StartedApp() {
 
 /**
  * The program's entry: keeps the launch screen up, asks for camera, microphone, storage and location
- * one after another, then starts the root application. Completes when the root has been handed over.
+ * one after another, reads the link that started the app (if any), then starts the root
+ * application. Completes when the root has been handed over.
  */
 export async function main(): Promise<void> {
   try {
@@ -55,6 +61,7 @@ export async function main(): Promise<void> {
     logLine(`Launch screen could not be held: ${describeError(error)}`);
   }
   await requestStartupPermissions(startupPermissions);
+  firstPage = await firstPageUrl(appLinkSource, builtSettings().serviceBaseUrl);
   isStarted = true;
   startListeners.forEach((listener) => listener());
 }

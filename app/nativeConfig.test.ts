@@ -32,11 +32,19 @@ async function introspect(env: Record<string, string> = {}) {
 
 /**
  * The native project that prebuild writes for `platform`, in a temporary copy of the app's
- * configuration (the work tree stays as it is). Returns the copy's folder; the caller removes it.
+ * configuration (the work tree stays as it is). The caller removes `root`.
  */
 async function prebuild(platform: 'android' | 'ios', env: Record<string, string>) {
   const root = mkdtempSync(path.join(tmpdir(), 'korvane-prebuild-'));
-  for (const file of ['app.config.ts', 'package.json', 'tsconfig.json', 'assets', 'app/buildSettings.js', 'scripts']) {
+  const files = [
+    'app.config.ts',
+    'package.json',
+    'tsconfig.json',
+    'assets',
+    'app/buildSettings.js',
+    'app/appLinkFiles.js',
+  ];
+  for (const file of [...files, 'scripts']) {
     mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     cpSync(path.join(projectRoot, file), path.join(root, file), { recursive: true });
   }
@@ -46,19 +54,16 @@ async function prebuild(platform: 'android' | 'ios', env: Record<string, string>
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
     maxBuffer: 32 * 1024 * 1024,
   });
-  return root;
+  return { root, android: path.join(root, 'android', 'app', 'src'), ios: path.join(root, 'ios') };
 }
 
-async function prebuildAndroid(env: Record<string, string>) {
-  const root = await prebuild('android', env);
-  return { root, android: path.join(root, 'android', 'app', 'src') };
-}
+const prebuildAndroid = (env: Record<string, string>) => prebuild('android', env);
 
 /** The Info.plist that an iOS prebuild writes. */
 async function prebuiltInfoPlist(env: Record<string, string>): Promise<Record<string, unknown>> {
-  const root = await prebuild('ios', env);
+  const { root, ios } = await prebuild('ios', env);
   try {
-    return plist.parse(await readFile(path.join(root, 'ios', 'Korvane', 'Info.plist'), 'utf8'));
+    return plist.parse(await readFile(path.join(ios, 'Korvane', 'Info.plist'), 'utf8'));
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -232,5 +237,73 @@ describe('native configuration with other build settings', () => {
 
   it('stops with a message naming a malformed setting', async () => {
     await expect(introspect({ KORVANE_PROBE_ADDRESSES: '1.1.1.1' })).rejects.toThrow(/KORVANE_PROBE_ADDRESSES/);
+  });
+});
+
+describe('native configuration of app links', () => {
+  const appLinkEnv = {
+    KORVANE_SERVICE_BASE_URL: 'https://work.example.test/App/',
+    KORVANE_APPLE_TEAM_ID: 'ABCDE12345',
+  };
+
+  it('gives the main activity a verified filter for the service and one for the app scheme', async () => {
+    const { root, android } = await prebuildAndroid(appLinkEnv);
+    try {
+      const manifest = (await XML.readXMLAsync({ path: path.join(android, 'main/AndroidManifest.xml') })) as {
+        manifest: { application: { activity: { $: Record<string, string>; 'intent-filter': XmlNode[] }[] }[] };
+      };
+      const main = manifest.manifest.application[0]?.activity.find(
+        (activity) => activity.$['android:name'] === '.MainActivity',
+      );
+      const filters = (main?.['intent-filter'] ?? []).map((filter) => ({
+        autoVerify: filter.$?.['android:autoVerify'],
+        actions: (filter.action as XmlNode[] | undefined)?.map((node) => node.$?.['android:name']),
+        categories: ((filter.category as XmlNode[] | undefined) ?? []).map((node) => node.$?.['android:name']).sort(),
+        data: ((filter.data as XmlNode[] | undefined) ?? []).map((node) => node.$),
+      }));
+      const browsable = ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'];
+      expect(filters).toContainEqual({
+        autoVerify: 'true',
+        actions: ['android.intent.action.VIEW'],
+        categories: browsable,
+        data: [{ 'android:scheme': 'https', 'android:host': 'work.example.test', 'android:pathPrefix': '/App/' }],
+      });
+      expect(filters).toContainEqual(
+        expect.objectContaining({
+          actions: ['android.intent.action.VIEW'],
+          categories: browsable,
+          data: [{ 'android:scheme': 'korvane' }],
+        }),
+      );
+      // The service's links reach a running app as a new intent, not a second activity.
+      expect(main?.$['android:launchMode']).toBe('singleTask');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 180_000);
+
+  it('gives iOS the associated domain, the app scheme and the signing team', async () => {
+    const { root, ios } = await prebuild('ios', appLinkEnv);
+    try {
+      const infoPlist = plist.parse(await readFile(path.join(ios, 'Korvane/Info.plist'), 'utf8')) as {
+        CFBundleURLTypes: { CFBundleURLSchemes: string[] }[];
+      };
+      expect(infoPlist.CFBundleURLTypes.flatMap((type) => type.CFBundleURLSchemes)).toContain('korvane');
+      const entitlements = plist.parse(
+        await readFile(path.join(ios, 'Korvane/Korvane.entitlements'), 'utf8'),
+      ) as Record<string, unknown>;
+      expect(entitlements['com.apple.developer.associated-domains']).toEqual(['applinks:work.example.test']);
+      const project = await readFile(path.join(ios, 'Korvane.xcodeproj/project.pbxproj'), 'utf8');
+      expect(project).toMatch(/DEVELOPMENT_TEAM = ABCDE12345;/);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 180_000);
+
+  it.each([
+    { key: 'KORVANE_ANDROID_CERT_SHA256', value: 'AB:CD' },
+    { key: 'KORVANE_APPLE_TEAM_ID', value: 'team' },
+  ])('stops the build on a malformed $key', async ({ key, value }) => {
+    await expect(introspect({ [key]: value })).rejects.toThrow(key);
   });
 });

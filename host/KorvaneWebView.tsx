@@ -12,6 +12,7 @@ import { describeError, logLine } from '../services/log';
 import { deliverEnvelope, pageBridgeScript, phoneTransport, type PageGuard } from './channelFraming';
 import { downloadOpener } from './downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
+import { pageFileChannelName, pageFileScript } from './pageFiles';
 import { isFragmentNavigation } from './sameDocument';
 import { VisitedPages, type HistoryStep } from './visitedPages';
 import type { WebViewController, WebViewSettings } from './webView';
@@ -108,8 +109,13 @@ export function KorvaneWebView(props: WebViewSettings) {
     [pageKey, props.initialUrl],
   );
   const channelNames = props.channels.map((channel) => channel.name).join('\n');
+  // The page-file channel's object stays inside the bridge script, given only to the page-file script.
   const bridgeScript = useMemo(
-    () => pageBridgeScript(channelNames.split('\n'), phoneTransport(Platform.OS === 'ios' ? 'ios' : 'android'), guard),
+    () =>
+      pageBridgeScript(channelNames.split('\n'), phoneTransport(Platform.OS === 'ios' ? 'ios' : 'android'), guard, {
+        channel: pageFileChannelName,
+        script: pageFileScript(),
+      }),
     [channelNames, guard],
   );
 
@@ -173,7 +179,17 @@ export function KorvaneWebView(props: WebViewSettings) {
   };
 
   const onMessage = (event: WebViewMessageEvent) => {
-    deliverEnvelope(latest.current.channels, event.nativeEvent.data, event.nativeEvent.url, guard.key);
+    deliverEnvelope(
+      [...latest.current.channels, pageFileChannel],
+      event.nativeEvent.data,
+      event.nativeEvent.url,
+      guard.key,
+    );
+  };
+
+  const pageFileChannel = {
+    name: pageFileChannelName,
+    onMessageReceived: (message: string) => latest.current.onPageFile?.(message),
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest) => {

@@ -4,10 +4,12 @@ import { Image, StyleSheet, View } from 'react-native';
 import { useNoticeTarget } from '../app/NoticeArea';
 import { colors } from '../app/theme';
 import { _QrCodeChannel, _UploadImageChannel } from '../services/bridge';
+import { detach } from '../services/log';
 import { AppBar } from './AppBar';
 import { useHostDependencies } from './HostDependencies';
 import { KorvaneWebView } from './KorvaneWebView';
 import { LoadingSpinner } from './LoadingSpinner';
+import { receivePageFile } from './pageFiles';
 import { NavigationBar } from './NavigationBar';
 import { navigationItems, WebViewKorvaneState } from './webViewKorvaneState';
 
@@ -55,13 +57,17 @@ function WebViewLayer({ state }: { state: WebViewKorvaneState }) {
   return (
     <KorvaneWebView
       key={state.webViewKey.value}
-      initialUrl={state.dependencies.serviceBaseUrl}
+      initialUrl={state.dependencies.firstPageUrl ?? state.dependencies.serviceBaseUrl}
       channels={[_UploadImageChannel(state, target), _QrCodeChannel(state, target)]}
       onWebViewCreated={(controller) => state.onWebViewCreated(controller)}
       onPageStarted={() => state.onPageStarted(target)}
       onPageFinished={(url) => state.onPageFinished(url, target)}
       onProgress={() => state.onProgress()}
       onWebResourceError={(failingUrl) => state.onWebResourceError(failingUrl)}
+      onPageFile={(message) => {
+        const saver = state.dependencies.pageFiles;
+        if (saver) detach(receivePageFile(message, saver, target));
+      }}
     />
   );
 }

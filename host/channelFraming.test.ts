@@ -153,3 +153,43 @@ describe('channel framing with a page guard', () => {
     expect(JSON.parse(sent[0]!)).toMatchObject({ message: 'x', korvaneKey: guard.key });
   });
 });
+
+describe('a script run inside the bridge with a channel of its own', () => {
+  const guard = { key: '0f1e2d3c4b5a69788796a5b4c3d2e1f0', origin: 'https://service.test' };
+  const inner = { channel: 'KorvanePageFile', script: 'function (channel) { window.runs.push(channel); }' };
+
+  function mainDocument(url: string, channelNames: string[] = ['PostScript']) {
+    const sent: string[] = [];
+    const page: Record<string, unknown> = { sink: (text: string) => sent.push(text), runs: [] };
+    page.window = page;
+    page.location = { href: url, origin: new URL(url).origin };
+    page.top = page;
+    vm.createContext(page);
+    const script = pageBridgeScript(channelNames, 'function (text) { window.sink(text); }', guard, inner);
+    return { page, sent, run: () => vm.runInContext(script, page) };
+  }
+
+  it.each([
+    { name: 'beside the page channels', channelNames: ['PostScript'] },
+    { name: 'alone', channelNames: [] },
+  ])('runs once per document ($name) with a keyed channel the page never finds on window', ({ channelNames }) => {
+    const { page, sent, run } = mainDocument('https://service.test/App/R.asp', channelNames);
+    run();
+    // The after-load run, after the page replaced what the bridge would take.
+    vm.runInContext('JSON.stringify = function () { return "{}"; };', page);
+    run();
+    const runs = page.runs as { postMessage(text: string): void }[];
+    expect(runs).toHaveLength(1);
+    expect('KorvanePageFile' in page).toBe(false);
+    runs[0]!.postMessage('{"name":"a.csv"}');
+    const file = recordingChannel('KorvanePageFile');
+    deliverEnvelope([file.channel], sent[0]!, guard.origin, guard.key);
+    expect(file.messages).toEqual(['{"name":"a.csv"}']);
+  });
+
+  it('runs nowhere the channels are not given', () => {
+    const { page, run } = mainDocument('https://elsewhere.test/');
+    run();
+    expect(page.runs).toEqual([]);
+  });
+});

@@ -26,6 +26,14 @@ export interface PageGuard {
   origin: string;
 }
 
+/** A script the bridge runs inside itself with a channel object that the page never sees. */
+export interface InnerChannelScript {
+  /** The channel its envelopes name. */
+  channel: string;
+  /** A JavaScript function expression, called once with the channel object (`postMessage(text)`). */
+  script: string;
+}
+
 /**
  * The transport of the phones' channel objects: the native message object's own `postMessage`,
  * taken and bound when the script runs at document start, so that a page which later replaces
@@ -56,18 +64,38 @@ export function phoneTransport(platform: 'android' | 'ios'): string {
  * ends before it takes anything, so that functions replaced by the page in between are never used.
  * This holds where the script runs before the page's own scripts (iOS, and Android with
  * document-start scripts); where it runs later, the page could have replaced them first.
+ *
+ * `inner` is a script of the app that the bridge runs once, inside itself, with a channel object
+ * of its own: no page script ever finds that object on `window`. Its one-run mark is a property
+ * that cannot be deleted, checked with the channels before anything is taken.
  */
-export function pageBridgeScript(channelNames: readonly string[], transport: string, guard?: PageGuard): string {
+export function pageBridgeScript(
+  channelNames: readonly string[],
+  transport: string,
+  guard?: PageGuard,
+  inner?: InnerChannelScript,
+): string {
   const frameCheck = guard
     ? `
   if (window.top !== window || window.location.origin !== ${JSON.stringify(guard.origin)}) return;`
     : '';
   const tail = guard ? `',"${pageKeyKey}":' + stringify(key) + '}'` : `'}'`;
+  const innerMark = inner ? `__${inner.channel}` : undefined;
+  const innerRun = inner
+    ? `
+  try {
+    define(window, ${JSON.stringify(innerMark)}, { value: true, configurable: false, enumerable: false, writable: false });
+  } catch (error) {
+    return;
+  }
+  (${inner.script})(channel('{"${channelKey}":' + stringify(${JSON.stringify(inner.channel)}) + ',"${messageKey}":'));`
+    : '';
   return `(function (key) {
   'use strict';${frameCheck}
   var names = ${JSON.stringify(channelNames)};
+  var taken = ${JSON.stringify(innerMark === undefined ? channelNames : [...channelNames, innerMark])};
   var index;
-  for (index = 0; index < names.length; index += 1) if (names[index] in window) return;
+  for (index = 0; index < taken.length; index += 1) if (taken[index] in window) return;
   var send = ${transport};
   var stringify = JSON.stringify;
   var text = String;
@@ -90,7 +118,7 @@ export function pageBridgeScript(channelNames: readonly string[], transport: str
         writable: false
       });
     } catch (error) {}
-  }
+  }${innerRun}
 })(${guard ? JSON.stringify(guard.key) : ''});
 true;`;
 }

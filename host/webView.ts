@@ -35,4 +35,10 @@ export interface WebViewSettings {
   onProgress(progress: number): void;
   /** The main document of a page failed to load; the failing address may be absent. */
   onWebResourceError(failingUrl: string | undefined): void;
+  /**
+   * Phones: a file the page made (a `blob:` or `data:` download), read in the page by the app's
+   * script, as the message text of the page-file channel (host/pageFiles.ts). The browser preview
+   * downloads such files itself and never calls it.
+   */
+  onPageFile?(message: string): void;
 }

@@ -6,7 +6,9 @@ import {
 } from '../app/notices';
 import { detach, logLine } from '../services/log';
 import type { PageServices } from '../services/pageServices';
-import { homeScript, logoHidingScript } from '../services/pageScripts';
+import { homeScript, linkNavigationScript, logoHidingScript } from '../services/pageScripts';
+import { followAppLink, type AppLinkSource } from './appLinks';
+import type { PageFileSaver } from './pageFiles';
 import { offlinePage } from './offlinePage';
 import type { WebViewController } from './webView';
 
@@ -35,6 +37,12 @@ export interface HostDependencies {
   serviceBaseUrl: string;
   connectivity: Connectivity;
   services: PageServices;
+  /** The web view's first page: the start page, or the service address of the link that started the app. */
+  firstPageUrl?: string;
+  /** Links that reach the app while it runs. */
+  appLinks?: AppLinkSource;
+  /** Where the files a page makes go (phones). */
+  pageFiles?: PageFileSaver;
 }
 
 /** Navigation bar items, in bar order. */
@@ -60,6 +68,7 @@ export class WebViewKorvaneState {
   readonly webViewKey = new IdentityKey('WebView');
   currentUrl = '';
 
+  private linkSubscription: { remove(): void } | undefined = undefined;
   private revision = 0;
   private readonly renderListeners = new Set<() => void>();
 
@@ -88,11 +97,29 @@ export class WebViewKorvaneState {
     this.subscription = this.dependencies.connectivity.onStatusChanged((isConnected) =>
       this.onStatusChanged(isConnected),
     );
+    const links = this.dependencies.appLinks;
+    this.linkSubscription = links?.onLink((link) => this.onAppLink(links, link));
   }
 
-  /** Tear-down when the screen is removed for good: periodic probing stops. */
+  /** Tear-down when the screen is removed for good: periodic probing stops, links are no longer taken. */
   dispose(): void {
     this.subscription?.cancel();
+    this.linkSubscription?.remove();
+  }
+
+  /**
+   * A link that reached the app while it runs: a service address opens in the web view (as a new
+   * page of its history); a foreign one goes to the system; a malformed one is logged.
+   */
+  onAppLink(source: AppLinkSource, link: string): void {
+    const url = followAppLink(source, link, this.dependencies.serviceBaseUrl);
+    if (url === undefined) return;
+    const controller = this.controller;
+    if (!controller) {
+      logLine('Error: an app link arrived before the web view was created');
+      return;
+    }
+    controller.runJavaScript(linkNavigationScript(url));
   }
 
   beginLoading(): void {

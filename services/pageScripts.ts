@@ -23,6 +23,14 @@ export function qrNavigationScript(scannedText: string): string {
   return 'window.location.replace(' + javaScriptStringLiteral(scannedText) + ');';
 }
 
+/**
+ * Run when a link to a service address reaches the app while it runs: the page opens the address
+ * as a new history entry, so Back returns to the page the user was on.
+ */
+export function linkNavigationScript(url: string): string {
+  return 'window.location.assign(' + javaScriptStringLiteral(url) + ');';
+}
+
 const namedEscapes: Readonly<Record<string, string>> = {
   '\\': '\\\\',
   "'": "\\'",

@@ -173,6 +173,33 @@ class FileSystemFile {
     return Uint8Array.from(bytes);
   }
 
+  /**
+   * `create({ overwrite })`: Android FileSystemFile.create refuses a file that exists unless
+   * `overwrite` (then deletes it first); iOS removes and creates. Folders under the sandbox's two
+   * roots are taken to exist (the model keeps no folder entries).
+   */
+  create(options: { overwrite?: boolean } = {}): void {
+    const files = activeFiles();
+    if (!isInSandbox(this.uri)) {
+      throw new CodedError('ERR_INVALID_PERMISSION', "Missing 'WRITE' permission for accessing the file.");
+    }
+    if (files.platform === 'android' && files.exists(this.uri) && !options.overwrite) {
+      throw new CodedError('ERR_UNABLE_TO_CREATE', 'file already exists or could not be created');
+    }
+    files.write(this.uri, new Uint8Array(0));
+  }
+
+  /** `write(content)`: Android creates a missing file first; iOS's Data.write(to:) replaces it. */
+  write(content: string | Uint8Array): void {
+    if (!isInSandbox(this.uri)) {
+      throw new CodedError('ERR_INVALID_PERMISSION', "Missing 'WRITE' permission for accessing the file.");
+    }
+    activeFiles().write(
+      this.uri,
+      typeof content === 'string' ? new TextEncoder().encode(content) : Uint8Array.from(content),
+    );
+  }
+
   delete(): void {
     const files = activeFiles();
     if (!isInSandbox(this.uri)) {
@@ -197,6 +224,13 @@ class FileSystemDirectory {
   }
 
   validatePath(): void {}
+
+  /** Directory.create: with `idempotent` an existing folder is fine (the model keeps none). */
+  create(): void {
+    if (!isInSandbox(this.uri)) {
+      throw new CodedError('ERR_INVALID_PERMISSION', "Missing 'WRITE' permission for accessing the directory.");
+    }
+  }
 }
 
 /** The native module `requireNativeModule('FileSystem')` gives, over the `DeviceFiles` made last. */

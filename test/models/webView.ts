@@ -124,6 +124,7 @@ import {
 import { Platform } from 'react-native';
 import vm from 'node:vm';
 
+import { installPageDom, type EngineDownloads } from './pageDom';
 import { fabricPayload, type ImplDictionary, type IosEventName } from './webViewFabric';
 
 type AnyProps = Record<string, unknown>;
@@ -187,7 +188,11 @@ export class PageFrame {
     else if (top.origin === this.origin && this.origin !== 'null') global.top = top.global;
     else global.top = crossOriginWindow();
     Object.assign(global, host.messagingObjects(this));
+    this.engineDownloads = installPageDom(this.context, this.origin);
   }
+
+  /** The frame's anchors' default downloads of blob: and data: addresses (test/models/pageDom.ts). */
+  readonly engineDownloads: EngineDownloads;
 
   /**
    * The frame's `location`. `assign(url)`, `replace(url)` (the Home and QR scripts) and

@@ -226,7 +226,7 @@ describe('a link handed to a system app', () => {
       const app = await started();
       const photoPage = await open(app, 'MyPhoto.asp');
       await app.followLink('tel:+4912345', { answer });
-      expect(app.systemApps.opened).toEqual(['tel:+4912345']);
+      expect(app.linking.opened).toEqual(['tel:+4912345']);
       expect(app.pending).toBeUndefined();
       expect(app.page.url).toBe(photoPage);
       expect(app.page.html).toBeUndefined();

@@ -26,6 +26,8 @@ import { parse } from 'parse5';
 
 import appConfigOf from '../../app.config';
 import { StandIn, type RecordedRequest } from '../../preview/standIn';
+import { AppStateModel, LinkingModel, ShareSheetModel } from '../models/appLifecycle';
+import { WebViewModuleModel } from '../models/webViewModule';
 import { ExpoCameraModel, installCameraModel } from '../models/expoCamera';
 import { exponentConstants } from '../models/expoConstants';
 import type { ExpoFetchModel } from '../models/expoFetch';
@@ -43,7 +45,6 @@ import {
 } from '../models/nativePermissions';
 import { installProbeModel, type ProbeModel } from '../models/probeModule';
 import { insetsChangeEvent, screenFrame } from '../models/safeAreaContext';
-import { SystemAppsModel } from '../models/systemApps';
 import type { LinkOptions, NativeWebViewModel, PageDocument as ModelDocument, PageFrame } from '../models/webView';
 
 export type PhonePlatform = 'android' | 'ios';
@@ -53,7 +54,6 @@ export interface NativeSide {
   platform: PhonePlatform;
   camera: ExpoCameraModel;
   location: ExpoLocationModel;
-  systemApps: SystemAppsModel;
 }
 
 const nativeSideKey = Symbol.for('korvane.virtualPhone.nativeSide');
@@ -94,8 +94,8 @@ export const cameraPhoto: ImageSize = { width: 4000, height: 3000 };
 /** Defines the page's `.logo-top` element, which the app's logo script hides. */
 const pageWithLogo =
   "globalThis.__logo = { style: { display: '' } };" +
-  "globalThis.document = { querySelectorAll: function (selector) { return selector === '.logo-top' ? [globalThis.__logo] : []; } };";
-const pageWithoutLogo = 'globalThis.document = { querySelectorAll: function () { return []; } };';
+  "globalThis.document.querySelectorAll = function (selector) { return selector === '.logo-top' ? [globalThis.__logo] : []; };";
+const pageWithoutLogo = 'globalThis.document.querySelectorAll = function () { return []; };';
 
 /** The document on screen, as the driver reads it. */
 export class PageOnScreen {
@@ -127,8 +127,27 @@ export class PageOnScreen {
   }
 }
 
+/** How the phone starts the app. */
+export interface BootOptions {
+  /**
+   * The link the user tapped to start the app (intent data, launch URL or universal link), made
+   * from the address the stand-in of this boot serves the service at.
+   */
+  launchLink?: (serviceBaseUrl: string) => string;
+}
+
 export class VirtualPhone {
   private readonly pages = new WeakMap<ModelDocument, PageOnScreen>();
+  /**
+   * The system's link handling (the launching link, the apps links are handed to) and the app's
+   * foreground state (test/models/appLifecycle.ts).
+   */
+  linking!: LinkingModel;
+  appState!: AppStateModel;
+  /** iOS's share sheet. */
+  shareSheet!: ShareSheetModel;
+  /** The patched web view module: the cookie store's flush and Android's Downloads. */
+  webViewModule!: WebViewModuleModel;
 
   private constructor(
     readonly platform: PhonePlatform,
@@ -141,7 +160,6 @@ export class VirtualPhone {
     readonly splash: ExpoSplashScreenModel,
     readonly camera: ExpoCameraModel,
     readonly location: ExpoLocationModel,
-    readonly systemApps: SystemAppsModel,
     readonly fetch: ExpoFetchModel,
     readonly probe: ProbeModel,
     readonly photos: PhotoModels,
@@ -152,7 +170,7 @@ export class VirtualPhone {
   ) {}
 
   /** Starts the app as the platform does: the bundle runs index.ts, then the root view mounts. */
-  static async boot(): Promise<VirtualPhone> {
+  static async boot(options: BootOptions = {}): Promise<VirtualPhone> {
     const service = new StandIn({ uploadBearerToken: serviceToken });
     const server = createServer(service.handle);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -164,7 +182,6 @@ export class VirtualPhone {
     const splash = new ExpoSplashScreenModel();
     const camera = new ExpoCameraModel(platform, permissions);
     const location = new ExpoLocationModel(platform, permissions);
-    const systemApps = new SystemAppsModel(platform);
 
     // The app as built against the stand-in: app.config.ts evaluated with the build environment.
     const appConfig = withBuildEnvironment({ KORVANE_SERVICE_BASE_URL: serviceBaseUrl }, () =>
@@ -182,7 +199,7 @@ export class VirtualPhone {
     });
     const probe = installProbeModel();
     installCameraModel(camera);
-    (globalThis as Record<symbol, NativeSide>)[nativeSideKey] = { platform, camera, location, systemApps };
+    (globalThis as Record<symbol, NativeSide>)[nativeSideKey] = { platform, camera, location };
 
     jest.resetModules();
 
@@ -192,6 +209,8 @@ export class VirtualPhone {
     const { ExpoFetchModel: FetchModel } = require('../models/expoFetch') as typeof import('../models/expoFetch');
     const fetch = new FetchModel(platform);
     const photos = photoModels(platform, permissions);
+    const webViewModule = new WebViewModuleModel(platform, photos.files);
+    Object.assign(webViewModels.nativeModule, webViewModule.methods);
 
     // React Native's legacy native modules.
     const { NativeModules, DeviceEventEmitter } = require('react-native') as typeof import('react-native');
@@ -199,6 +218,15 @@ export class VirtualPhone {
     Object.assign(NativeModules, {
       DeviceEventManager: { invokeDefaultBackPressHandler: () => (exits.count += 1) },
     });
+    const linking = new LinkingModel(platform);
+    linking.launchLink = options.launchLink?.(serviceBaseUrl) ?? null;
+    linking.connect(DeviceEventEmitter);
+    const appState = new AppStateModel(platform);
+    appState.connect(DeviceEventEmitter);
+    // The preset's NativeModules has LinkingManager as a getter: defined over, not assigned.
+    Object.defineProperty(NativeModules, linking.moduleName, { value: linking.module, configurable: true });
+    const shareSheet = new ShareSheetModel();
+    Object.assign(NativeModules, { AppState: appState.module, ActionSheetManager: shareSheet.module });
 
     const logLines: string[] = [];
     jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
@@ -220,7 +248,6 @@ export class VirtualPhone {
       splash,
       camera,
       location,
-      systemApps,
       fetch,
       probe,
       photos,
@@ -229,6 +256,10 @@ export class VirtualPhone {
       DeviceEventEmitter,
       exits,
     );
+    phone.linking = linking;
+    phone.shareSheet = shareSheet;
+    phone.webViewModule = webViewModule;
+    phone.appState = appState;
     phone.goOnline();
 
     // The root component that the platform mounts is the one index.ts registers.
@@ -319,8 +350,8 @@ export class VirtualPhone {
   }
 
   /** The app after start-up with every permission granted and the start page loaded. */
-  static async started(): Promise<VirtualPhone> {
-    const phone = await VirtualPhone.boot();
+  static async started(options: BootOptions = {}): Promise<VirtualPhone> {
+    const phone = await VirtualPhone.boot(options);
     await phone.answerStartup('grant');
     await phone.finishLoading();
     return phone;
@@ -330,6 +361,22 @@ export class VirtualPhone {
     const { fireEvent, act } = this.library;
     await act(async () => {
       fireEvent.press(this.screen.getByLabelText(label));
+    });
+    await this.settle();
+  }
+
+  /** The user taps a link that belongs to the app while it runs. */
+  async openLink(url: string): Promise<void> {
+    await this.library.act(async () => {
+      this.linking.deliver(url);
+    });
+    await this.settle();
+  }
+
+  /** The user leaves the app for the home screen or another app. */
+  async leaveApp(): Promise<void> {
+    await this.library.act(async () => {
+      this.appState.goToBackground();
     });
     await this.settle();
   }

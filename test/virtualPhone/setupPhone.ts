@@ -54,15 +54,9 @@ jest.mock('expo-camera/build/ExpoCamera', () => ({
   default: require('../models/expoCamera').ExpoCameraView,
 }));
 
-// React Native's jest set-up replaces Linking by stubs: the real one, over the system's apps.
-jest.mock('react-native/Libraries/Linking/Linking', () => jest.requireActual('react-native/Libraries/Linking/Linking'));
-jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeIntentAndroid', () => ({
-  __esModule: true,
-  default: require('./phone').currentNativeSide().systemApps.module,
-}));
-jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeLinkingManager', () => ({
-  __esModule: true,
-  default: require('./phone').currentNativeSide().systemApps.module,
-}));
+// React Native's Jest preset replaces Linking and AppState with stubs; the phone runs their real
+// JavaScript over the native modules of test/models/appLifecycle.ts (installed by phone.ts).
+jest.unmock('react-native/Libraries/Linking/Linking');
+jest.unmock('react-native/Libraries/AppState/AppState');
 
 jest.setTimeout(120_000);
