@@ -8,11 +8,10 @@
  * - Android: OkHttp with every time-out 0 (React Native's OkHttpClientProvider, kept by
  *   ExpoFetchModule.kt), so a silent connection is waited for without end; only the system ending
  *   the socket (a reset, the network going away) ends it, as a failure.
- * - iOS: the request's own `timeoutInterval` is 0 (ExpoURLSessionTask.swift) on a session built from
- *   `URLSessionConfiguration.default` (timeoutIntervalForRequest 60 s, timeoutIntervalForResource
- *   7 days). URLSession keeps the session's policy where it is the stricter one, so a connection
- *   that stays silent for 60 s ends with a time-out error (NSURLErrorTimedOut), which arrives here
- *   as a failure. That is the system's limit, not one of this client.
+ * - iOS: the session is built from `URLSessionConfiguration.default` (timeoutIntervalForRequest
+ *   60 s), but the request's own `timeoutInterval` is 0 (ExpoURLSessionTask.swift), and the task
+ *   keeps the request's own interval: 0 turns the idle time-out off (expo's fetch sets it to end its
+ *   60 s limit on iOS). So a silent connection is waited for here too, until the system ends it.
  * - Browser preview: the browser's own limits.
  *
  * A body is read through its stream when the response has one, else with `arrayBuffer()` (which

@@ -181,30 +181,22 @@ describe('a service that goes silent', () => {
     return () => done;
   }
 
+  // Neither stack has a time-out of its own: OkHttp's are all 0, and on iOS the request's own
+  // `timeoutInterval` of 0 turns URLSession's 60 s idle limit off. A request held by a silent
+  // service is still waiting an hour later, before its answer and within its body.
   it.each([
-    { name: 'before its answer', where: '/silent', message: (url: string) => `GET ${url} failed: fetch failed` },
-    { name: 'within its body', where: '/held', message: (url: string) => `GET ${url}: reading the answer failed` },
-  ])('on iOS fails 60 s after the last byte $name, as URLSession times out', async ({ where, message }) => {
-    const model = phoneFetch('ios');
-    const outcome = failure(newHttpClient().get(`${base}${where}`));
-    const isSettled = settled(outcome);
+    { platform: 'ios', where: '/silent' },
+    { platform: 'ios', where: '/held' },
+    { platform: 'android', where: '/silent' },
+    { platform: 'android', where: '/held' },
+  ] as const)('on $platform, $where is still waited for after an hour', async ({ platform, where }) => {
+    const model = phoneFetch(platform);
+    const isSettled = settled(newHttpClient().get(`${base}${where}`));
     const answered = () => (model.stateLog[0] ?? []).includes('responseReceived');
     await until(() => (where === '/silent' ? silent !== null : held !== null && answered()));
-    await jest.advanceTimersByTimeAsync(59_999);
-    expect(isSettled()).toBe(false);
-    await jest.advanceTimersByTimeAsync(1);
-    expect((await outcome).message).toBe(`${message(`${base}${where}`)}: The request timed out.`);
-  });
-
-  it('on Android is waited for: OkHttp has no time-out there', async () => {
-    phoneFetch('android');
-    const isSettled = settled(
-      newHttpClient()
-        .get(`${base}/silent`)
-        .catch(() => undefined),
-    );
-    await until(() => silent !== null);
     await jest.advanceTimersByTimeAsync(60 * 60_000);
     expect(isSettled()).toBe(false);
+    expect(model.stateLog[0]).not.toContain('errorReceived');
+    expect(model.stateLog[0]).not.toContain('bodyCompleted');
   });
 });

@@ -32,13 +32,13 @@
  *   hands a 3xx answer back as the response (node:http never follows redirects).
  * `jsReadsLate` stands for a busy JS thread: the first `startStreaming` runs only after the native
  * side has seen the body end or fail.
- * Time-outs: on iOS the session is made from `URLSessionConfiguration.default`
- * (ExpoFetchModule.swift createURLSession), whose `timeoutIntervalForRequest` is 60 s, and
- * ExpoURLSessionTask.start sets the request's own `timeoutInterval` to 0, which leaves the
- * session's. So a service that goes silent (no answer, or no more bytes of its body) for 60 s ends
- * the task with NSURLErrorTimedOut, "The request timed out.": before the answer `start` rejects,
- * during the body it fails as a cut body does. The clock is the test's (`setTimeout`, fake or
- * real). Android's OkHttp client has every time-out at 0 (none): a silent service is waited for.
+ * Time-outs: none on either platform. Android's OkHttp client has every time-out at 0. On iOS the
+ * session is made from `URLSessionConfiguration.default` (ExpoFetchModule.swift createURLSession,
+ * `timeoutIntervalForRequest` 60 s), but ExpoURLSessionTask.start sets the request's own
+ * `timeoutInterval` to 0, and a request's own interval is the one its task keeps: 0 turns the idle
+ * time-out off (the line was added to expo's fetch to end its 60 s limit on iOS, as React
+ * Native's own networking does with a time-out of 0). So a service that goes silent is waited for
+ * on both platforms, until the system ends the connection.
  * `isOnline` false stands for a phone without a network: `start` fails before anything is sent, as
  * OkHttp (Android: the host name does not resolve, `onFailure` with an UnknownHostException) and
  * URLSession (iOS: NSURLErrorNotConnectedToInternet) fail without a route; the request is still
@@ -270,34 +270,15 @@ class NativeRequest extends SharedObject {
     const request = http.request(url, { method: init.method ?? 'GET', headers: headerRecord });
     this.request = request;
     let bodyDone = false;
-    let timedOut = false;
-    const idle =
-      model.platform === 'ios'
-        ? new IdleTimer(iosRequestTimeoutMs, () => {
-            timedOut = true;
-            if (response.status === -1) response.onConnectionFailure(iosTimedOut);
-            else if (!bodyDone) {
-              bodyDone = true;
-              response.onBodyFailure(iosTimedOut);
-            }
-            request.destroy();
-          })
-        : undefined;
     request.on('response', (incoming) => {
-      idle?.reset();
       response.onResponse(incoming);
       response.setUrl(url);
-      incoming.on('data', (chunk: Buffer) => {
-        idle?.reset();
-        response.onData(new Uint8Array(chunk));
-      });
+      incoming.on('data', (chunk: Buffer) => response.onData(new Uint8Array(chunk)));
       incoming.on('end', () => {
-        idle?.stop();
         bodyDone = true;
         response.onBodyEnd();
       });
       incoming.on('close', () => {
-        idle?.stop();
         if (!bodyDone) {
           bodyDone = true;
           response.onBodyFailure(
@@ -307,8 +288,7 @@ class NativeRequest extends SharedObject {
       });
     });
     request.on('error', (error) => {
-      idle?.stop();
-      if (response.status === -1 && !timedOut) response.onConnectionFailure(error.message);
+      if (response.status === -1) response.onConnectionFailure(error.message);
     });
     request.end(body === null ? undefined : Buffer.from(body));
     response.onStarted();
@@ -320,37 +300,6 @@ class NativeRequest extends SharedObject {
 
   cancel(): void {
     this.request?.destroy();
-  }
-}
-
-/** URLSessionConfiguration.default.timeoutIntervalForRequest. */
-const iosRequestTimeoutMs = 60_000;
-/** NSURLErrorTimedOut's localized description. */
-const iosTimedOut = 'The request timed out.';
-
-/** The session's idle timer: restarted whenever bytes arrive. */
-class IdleTimer {
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    private readonly milliseconds: number,
-    private readonly onIdle: () => void,
-  ) {
-    this.reset();
-  }
-
-  reset(): void {
-    this.stop();
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.onIdle();
-    }, this.milliseconds);
-    (this.timer as { unref?: () => void }).unref?.();
-  }
-
-  stop(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
   }
 }
 

@@ -95,7 +95,10 @@
  *   postMessage script, then the early script), then the page's scripts; some time later the
  *   after-load script at document end, estimatedProgress (725), then didFinishNavigation (1660) →
  *   onLoadingFinish. Events carry baseEvent's fields (1157), whose url is webView.URL: the last
- *   committed page while a navigation is provisional and after it failed ("" before the first).
+ *   committed page once a navigation has failed ("" before the first). While one is provisional
+ *   WebKit reports its address instead (PageLoadState::activeURL: the pending request, then the
+ *   provisional URL); the events sent then (the decisions, the start, onFileDownload) carry their
+ *   own address or keep none through the conversion, so the model gives the committed one.
  * - a failed provisional load: didFailProvisionalNavigation (1536) → navigationDidFail (1571, the
  *   patch) → onLoadingError only, its url the error's NSURLErrorFailingURLStringErrorKey
  *   (failingURLOfError, 1558).
@@ -813,7 +816,7 @@ export class NativeWebViewModel {
     };
   }
 
-  /** RNCWebViewImpl baseEvent: webView.URL is the last committed page ("" before the first). */
+  /** RNCWebViewImpl baseEvent: webView.URL as the committed page gives it ("" before the first). */
   private baseEvent(): ImplDictionary {
     return {
       url: this.url ?? '',

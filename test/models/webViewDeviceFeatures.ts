@@ -294,7 +294,8 @@ export function iosMediaCaptureDecision(
   switch (props.mediaCapturePermissionGrantType) {
     case 'grantIfSameHostElsePrompt':
     case 'grantIfSameHostElseDeny':
-      // `origin` is the top page's own, so its host is always webView.URL's.
+      // `origin` is the top page's own, so its host is webView.URL's (unless another page is
+      // provisionally loading then: webView.URL is that page's; not modelled).
       return 'grant';
     case 'deny':
       return 'deny';
