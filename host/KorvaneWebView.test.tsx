@@ -225,6 +225,8 @@ describe('Android web view: windows and links', () => {
     { name: 'a main-frame link', url: photoPage, options: {}, asked: 1 },
     { name: "a main-frame form's POST", url: photoPage, options: { method: 'POST' }, asked: 0 },
     { name: "a frame's web page", url: 'https://maps.example/embed', options: { isTopFrame: false }, asked: 0 },
+    { name: "a frame's about:blank", url: 'about:blank', options: { isTopFrame: false }, asked: 0 },
+    { name: "a frame's data: page", url: 'data:text/html,<p>map</p>', options: { isTopFrame: false }, asked: 1 },
   ] as const)('answers the link hook of the system web view for $name: $asked time(s)', ({ url, options, asked }) => {
     const decisions = jest.spyOn(nativeModule, 'shouldStartLoadWithLockIdentifier');
     const { view } = renderWebView();

@@ -4,9 +4,10 @@ export type HistoryStep = { kind: 'native' } | { kind: 'load'; url: string } | {
 /**
  * The pages the user saw in the web view, with the place of the one on screen, kept by the Android
  * adapter so that Back and Forward walk them even where the native history has gone its own way:
- * - the offline page stands for the failed page; the system web view keeps an entry of its own
- *   for the failed load besides the offline page's, so its Back would re-enter the failed entry,
- *   fail again and show the offline page again;
+ * - the offline page stands for the failed page; in the native history the failed load and the
+ *   offline page are entries the user never saw as pages (whether the offline page takes the error
+ *   page's entry or adds its own), and a native Back into the failed entry would fail again and
+ *   show the offline page again;
  * - a new native view after the content process died holds only the page it was opened on.
  * While neither has happened the native history is used (it also walks pushState entries, which
  * this list does not see); from then on each move loads its address.

@@ -54,8 +54,8 @@
  * - same-document navigations (pushState, replaceState, fragments): no onPageStarted; only
  *   doUpdateVisitedHistory, and for fragments onPageFinished after it.
  * - page-initiated navigations: the system web view asks shouldOverrideUrlLoading only for
- *   main-frame navigations and for frame navigations of schemes other than http and https, and
- *   never for POSTs (AwContentBrowserClient.ShouldOverrideUrlLoading, through
+ *   main-frame navigations and for frame navigations of schemes other than http, https and
+ *   about, and never for POSTs (AwContentBrowserClient.ShouldOverrideUrlLoading, through
  *   AwContentsClientBridge.shouldOverrideUrlLoading). RNCWebViewClient.shouldOverrideUrlLoading
  *   (patched, 109): a scheme the web view cannot load (isWebViewScheme) is refused at once, the
  *   request still dispatched to JS without a lock; any other goes to the messaging module's
@@ -622,12 +622,12 @@ export class NativeWebViewModel {
 
   /**
    * AwContentBrowserClient asks only for main-frame navigations and for frame navigations of
-   * schemes other than http(s), never for POSTs; RNCWebViewClient.shouldOverrideUrlLoading
+   * schemes other than http(s) and about, never for POSTs; RNCWebViewClient.shouldOverrideUrlLoading
    * (patched) refuses a scheme the web view cannot load without waiting for JS. Returns whether
    * the navigation proceeds.
    */
   private androidShouldOverride(url: string, isTopFrame: boolean, options: LinkOptions): boolean {
-    const asks = options.method !== 'POST' && (isTopFrame || !/^https?:/i.test(url));
+    const asks = options.method !== 'POST' && (isTopFrame || !/^(https?|about):/i.test(url));
     if (!asks) return true;
     if (!isAndroidWebViewScheme(url)) {
       callableMessagingModule().onShouldStartLoadWithRequest({
