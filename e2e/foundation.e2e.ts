@@ -11,6 +11,7 @@ import { appUrl, serviceBaseUrl, registerPreview, waitUntil, type Preview } from
 const preview = registerPreview();
 
 const startPageUrl = serviceBaseUrl;
+const appOrigin = new URL(appUrl).origin;
 const myPhotoUrl = `${serviceBaseUrl}MyPhoto.asp`;
 const reportPhotoUrl = `${serviceBaseUrl}R.asp`;
 
@@ -19,7 +20,7 @@ function fulfillPage(route: Route, body: string): Promise<void> {
   return route.fulfill({
     status: 200,
     contentType: 'text/html; charset=utf-8',
-    body: `<!doctype html><html><head>${frameBootstrapSnippet}<title>Test page</title></head><body>${body}</body></html>`,
+    body: `<!doctype html><html><head>${frameBootstrapSnippet(appOrigin)}<title>Test page</title></head><body>${body}</body></html>`,
   });
 }
 

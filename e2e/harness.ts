@@ -12,6 +12,7 @@ import {
 import { exportWebApp, projectRoot, readPreviewSettings } from '../preview/launch';
 import { startPreviewServer, type PreviewServer, type PreviewServerOptions } from '../preview/server';
 import type { RecordedRequest } from '../preview/standIn';
+import { resolveLocalhostNames } from '../preview/testSupport';
 import { findChromium } from '../scripts/findChromium';
 
 /**
@@ -32,9 +33,13 @@ export const e2eSettings = readPreviewSettings({
   KORVANE_PREVIEW_PORT: String(e2ePreviewPort),
   KORVANE_PREVIEW_PROBE_PORT: process.env.KORVANE_E2E_PROBE_PORT || undefined,
 });
-/** The app's `serviceBaseUrl` in the e2e build: the stand-in under the preview's /App/. */
+/** The app's `serviceBaseUrl` in the e2e build: the stand-in's /App/ on the preview's service origin. */
 export const serviceBaseUrl = e2eSettings.buildEnv.KORVANE_SERVICE_BASE_URL as string;
-export const appUrl = `http://127.0.0.1:${e2ePreviewPort}/`;
+export const serviceOrigin = new URL(serviceBaseUrl).origin;
+/** The app's address, on its own name. */
+export const appUrl = e2eSettings.appUrl;
+/** Where the app's own requests to the service go: the preview's relay on the app's origin. */
+export const relayUrl = `${appUrl}__korvane/service/`;
 
 /** Flags that keep Chromium quiet offline and give it a fake camera that needs no permission prompt. */
 export const chromiumArgs = [
@@ -120,6 +125,8 @@ export function registerPreview(options: PreviewOptions = {}): Preview {
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   let current: Preview | undefined;
+  // Playwright's own requests (route.fetch) resolve the preview's names as the browser does.
+  resolveLocalhostNames();
 
   beforeAll(async () => {
     server = await startE2ePreviewServer(options.server);
@@ -264,8 +271,7 @@ function lineMatcher(matches: string | RegExp | ((text: string) => boolean)): (t
   return matches;
 }
 
-/** Console output of the app's own bundle, not of pages in the frame (those are under /App/ or about:). */
+/** Console output of the app's own bundle, not of pages in the frame (those are on the service's origin or about:). */
 function isAppConsoleMessage(message: ConsoleMessage): boolean {
-  const source = message.location().url;
-  return source.startsWith(appUrl) && !source.startsWith(serviceBaseUrl);
+  return message.location().url.startsWith(appUrl);
 }

@@ -1,7 +1,9 @@
 import { promises as fs } from 'node:fs';
 
 import { openProbeListener, startPreviewServer, type PreviewServer } from './server';
-import { freePort, makeWebRoot, rawExchange, statusOf } from './testSupport';
+import { freePort, makeWebRoot, rawExchange, resolveLocalhostNames, statusOf } from './testSupport';
+
+resolveLocalhostNames();
 
 let root: Awaited<ReturnType<typeof makeWebRoot>>;
 let server: PreviewServer;
