@@ -1,6 +1,12 @@
 import { reportUncaught } from '../services/log';
 import { deliverEnvelope } from './channelFraming';
-import { isFrameReport, isFrameStarted, type FramePortOffer, type FrameRequest, type FrameStarted } from './frameBootstrap';
+import {
+  isFrameReport,
+  isFrameStarted,
+  type FramePortOffer,
+  type FrameRequest,
+  type FrameStarted,
+} from './frameBootstrap';
 import type { WebViewController, WebViewSettings } from './webView';
 import { serviceOriginOf } from './webViewDeviceFeatures';
 
@@ -533,7 +539,9 @@ function moveOfActivation(started: FrameStarted): FrameMove | undefined {
     case 'reload':
       return 'replace';
     case 'traverse':
-      return started.index !== undefined && started.fromIndex !== undefined ? started.index - started.fromIndex : undefined;
+      return started.index !== undefined && started.fromIndex !== undefined
+        ? started.index - started.fromIndex
+        : undefined;
     default:
       return undefined;
   }

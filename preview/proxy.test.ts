@@ -197,7 +197,8 @@ afterAll(async () => {
 
 const get = (path: string, init?: RequestInit) => fetch(preview.serviceOrigin + path, { redirect: 'manual', ...init });
 /** The page as the preview hands it to the frame: the bootstrap first in its head. */
-const framed = (html: string, appUrl = preview.appUrl) => html.replace('<head>', `<head>${frameBootstrapSnippet(appUrl)}`);
+const framed = (html: string, appUrl = preview.appUrl) =>
+  html.replace('<head>', `<head>${frameBootstrapSnippet(appUrl)}`);
 
 describe('a proxied page', () => {
   it('comes without frame-blocking headers and with the bootstrap first in its head', async () => {
@@ -258,14 +259,17 @@ describe('fetch metadata decides what is a page', () => {
     { name: 'a QR check answering "1" as text/html', path: '/App/CheckQRCode.asp', body: '1' },
     { name: 'a page fetched by a script', path: '/App/linked', body: undefined },
     { name: 'an image', path: '/App/image', body: undefined },
-  ])('hands $name to a fetch call byte for byte, and to the app’s own request through the relay', async ({ path, body }) => {
-    const direct = Buffer.from(await (await fetch(upstream.origin + path)).arrayBuffer());
-    const proxied = Buffer.from(await (await get(path, { headers: appFetch })).arrayBuffer());
-    const relayed = Buffer.from(await (await fetch(`${preview.appUrl}/__korvane/service${path}`)).arrayBuffer());
-    expect(proxied).toEqual(direct);
-    expect(relayed).toEqual(direct);
-    if (body !== undefined) expect(proxied.toString()).toBe(body);
-  });
+  ])(
+    'hands $name to a fetch call byte for byte, and to the app’s own request through the relay',
+    async ({ path, body }) => {
+      const direct = Buffer.from(await (await fetch(upstream.origin + path)).arrayBuffer());
+      const proxied = Buffer.from(await (await get(path, { headers: appFetch })).arrayBuffer());
+      const relayed = Buffer.from(await (await fetch(`${preview.appUrl}/__korvane/service${path}`)).arrayBuffer());
+      expect(proxied).toEqual(direct);
+      expect(relayed).toEqual(direct);
+      if (body !== undefined) expect(proxied.toString()).toBe(body);
+    },
+  );
 
   it.each([
     {
@@ -423,7 +427,9 @@ describe('an upstream that fails', () => {
       upstream: `http://127.0.0.1:${await freePort()}/App/`,
     });
     try {
-      await expect(fetch(`${proxied.serviceOrigin}/App/`, { headers: frameLoad })).rejects.toMatchObject({ name: 'TypeError' });
+      await expect(fetch(`${proxied.serviceOrigin}/App/`, { headers: frameLoad })).rejects.toMatchObject({
+        name: 'TypeError',
+      });
       await expect(fetch(`${proxied.serviceOrigin}/App/CheckQRCode.asp`, { headers: appFetch })).rejects.toMatchObject({
         name: 'TypeError',
       });
@@ -581,12 +587,15 @@ describe('parseUpstream', () => {
     expect(parseUpstream(text)).toMatchObject({ origin, basePath });
   });
 
-  it.each(['not a url', 'ftp://h.invalid/App/', 'http://h.invalid/Svc', 'http://h.invalid/App/?a=1', 'http://u@h.invalid/'])(
-    'refuses %s',
-    (text) => {
-      expect(() => parseUpstream(text)).toThrow(/KORVANE_PREVIEW_UPSTREAM/);
-    },
-  );
+  it.each([
+    'not a url',
+    'ftp://h.invalid/App/',
+    'http://h.invalid/Svc',
+    'http://h.invalid/App/?a=1',
+    'http://u@h.invalid/',
+  ])('refuses %s', (text) => {
+    expect(() => parseUpstream(text)).toThrow(/KORVANE_PREVIEW_UPSTREAM/);
+  });
 });
 
 describe('rewriteSetCookie', () => {
@@ -659,7 +668,11 @@ describe('rewriteServiceAddresses', () => {
       text: 'https://service.example.evil/Svc/',
       out: 'https://service.example.evil/Svc/',
     },
-    { name: 'a user part after the host stays', text: 'https://service.example@evil/', out: 'https://service.example@evil/' },
+    {
+      name: 'a user part after the host stays',
+      text: 'https://service.example@evil/',
+      out: 'https://service.example@evil/',
+    },
     { name: 'inside a longer word stays', text: 'xhttps://service.example/Svc/', out: 'xhttps://service.example/Svc/' },
   ])('$name', ({ text, out }) => {
     expect(rewriteServiceAddresses(text, service, previewOrigin)).toBe(out);

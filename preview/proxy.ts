@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import {
   request as httpRequest,
   type ClientRequest,
@@ -63,7 +62,13 @@ export function parseUpstream(text: string): Upstream {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`KORVANE_PREVIEW_UPSTREAM must be an http or https URL: ${JSON.stringify(text)}`);
   }
-  if (!url.pathname.endsWith('/') || url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+  if (
+    !url.pathname.endsWith('/') ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
     throw new Error(
       `KORVANE_PREVIEW_UPSTREAM must name the service's root folder, ending in "/", with no query, fragment or user name: ${JSON.stringify(text)}`,
     );
@@ -535,7 +540,11 @@ function relayAnswer(
       const policies = String(value)
         .split(',')
         .map((policy) =>
-          rewriteContentSecurityPolicy(policy, treatment === 'page' ? frameBootstrapHash(appOrigin) : undefined, upstream),
+          rewriteContentSecurityPolicy(
+            policy,
+            treatment === 'page' ? frameBootstrapHash(appOrigin) : undefined,
+            upstream,
+          ),
         )
         .filter((policy) => policy !== '');
       if (policies.length > 0) headers[name] = policies.join(', ');

@@ -178,7 +178,9 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     if (role !== 'app' && (req.method === 'GET' || req.method === 'HEAD')) {
       // The app runs only under its own name, where the service's pages keep their cookies.
       const port = portOf(req.headers.host) ?? (server.address() as AddressInfo).port;
-      sendText(res, 307, 'The preview runs under its own name\n', { Location: `${originOf(appHostName, port)}${target}` });
+      sendText(res, 307, 'The preview runs under its own name\n', {
+        Location: `${originOf(appHostName, port)}${target}`,
+      });
       return;
     }
     if (isCrossOriginRequest(req)) {
@@ -207,8 +209,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     const serviceHost = `${serviceHostName}:${port}`;
     const appOrigin = originOf(appHostName, port);
     const serviceOrigin = originOf(serviceHostName, port);
-    const isBrowserHeader = (name: string) =>
-      /^(origin|referer|cookie|sec-fetch-.*|sec-ch-.*)$/i.test(name);
+    const isBrowserHeader = (name: string) => /^(origin|referer|cookie|sec-fetch-.*|sec-ch-.*)$/i.test(name);
     const raw: string[] = [];
     for (let index = 0; index + 1 < req.rawHeaders.length; index += 2) {
       const name = req.rawHeaders[index] as string;
@@ -423,14 +424,18 @@ function locationIn(args: unknown[]): unknown {
 
 function setLocationIn(args: unknown[], location: string): void {
   const headers = args.find((arg) => typeof arg === 'object' && arg !== null && !Array.isArray(arg)) as
-    | Record<string, unknown>
-    | undefined;
+    Record<string, unknown> | undefined;
   if (!headers) return;
   for (const name of Object.keys(headers)) if (name.toLowerCase() === 'location') headers[name] = location;
 }
 
 /** A redirect of the service, as the relay hands it to the app: on the service's origin, back through the relay. */
-export function relayedLocation(location: string, serviceOrigin: string, requestPath: string, appOrigin: string): string {
+export function relayedLocation(
+  location: string,
+  serviceOrigin: string,
+  requestPath: string,
+  appOrigin: string,
+): string {
   let url: URL;
   try {
     url = new URL(location, serviceOrigin + requestPath);

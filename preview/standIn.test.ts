@@ -158,7 +158,7 @@ describe('recorded requests', () => {
   });
 
   it('does not record the preview’s own files and endpoints', async () => {
-    await get('/');
+    await fetch(`${server.appUrl}/`);
     await get('/__korvane/requests');
     expect(server.standIn.requests).toEqual([]);
   });

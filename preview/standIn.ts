@@ -7,7 +7,6 @@ import { deviceFeatureResource, deviceFeaturesPath } from './deviceFeaturePages'
 import { BodyTooLargeError, escapeHtml, readBody, send, sendJson, sendText, sendTooLarge } from './httpBits';
 import { appHostName, originOf, portOf } from './names';
 
-
 /** One part of a multipart form, in the order it came on the wire. */
 export interface RecordedFormPart {
   name: string;

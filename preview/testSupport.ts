@@ -53,10 +53,11 @@ export function statusOf(answer: string): number {
 
 /**
  * Lets Node's fetch reach the preview by its host names, as browsers do: every `.localhost` name is
- * this machine. Node's sockets look names up through `dns.lookup` when they connect, so the hook
- * is in place for the test file's hooks (installed in beforeAll, removed in afterAll).
+ * this machine. Node's sockets (and Playwright's own requests, through `dns.promises.lookup`) look
+ * names up when they connect. Gives the function that
+ * takes the hook away again.
  */
-export function resolveLocalhostNames(): void {
+export function installLocalhostNames(): () => void {
   const original = dns.lookup;
   const patched = ((hostname: string, options: unknown, callback?: unknown) => {
     const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
@@ -67,10 +68,27 @@ export function resolveLocalhostNames(): void {
     if (settings.all) done(null, [{ address: '127.0.0.1', family: 4 }]);
     else done(null, '127.0.0.1', 4);
   }) as typeof dns.lookup;
-  beforeAll(() => {
-    dns.lookup = patched;
-  });
-  afterAll(() => {
+  const originalPromise = dns.promises.lookup;
+  const patchedPromise = ((hostname: string, options?: { all?: boolean }) => {
+    if (hostname !== 'localhost' && !hostname.endsWith('.localhost')) {
+      return (originalPromise as (...args: unknown[]) => Promise<unknown>)(hostname, options);
+    }
+    const address = { address: '127.0.0.1', family: 4 };
+    return Promise.resolve(options?.all ? [address] : address);
+  }) as typeof dns.promises.lookup;
+  dns.lookup = patched;
+  dns.promises.lookup = patchedPromise;
+  return () => {
     dns.lookup = original;
+    dns.promises.lookup = originalPromise;
+  };
+}
+
+/** `installLocalhostNames` for the hooks of one test file (installed in beforeAll, removed in afterAll). */
+export function resolveLocalhostNames(): void {
+  let restore: (() => void) | undefined;
+  beforeAll(() => {
+    restore = installLocalhostNames();
   });
+  afterAll(() => restore?.());
 }

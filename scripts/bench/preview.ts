@@ -192,7 +192,7 @@ function startPageShownAt(): number | false {
 
 async function openPage(server: PreviewServer, context: BrowserContext): Promise<{ page: Page; shownAtMs: number }> {
   const page = await context.newPage();
-  await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+  await page.goto(`${server.appUrl}/`, { waitUntil: 'commit' });
   const shown = await page.waitForFunction(startPageShownAt, undefined, { polling: 'raf', timeout: stepTimeoutMs });
   return { page, shownAtMs: (await shown.jsonValue()) as number };
 }
@@ -283,7 +283,7 @@ export async function photoLines(bench: PreviewBench): Promise<string[]> {
       timeout: stepTimeoutMs,
     });
 
-    const uploadUrl = new URL('/App/UploadImage.asp', bench.server.url).href;
+    const uploadUrl = new URL('/App/UploadImage.asp', bench.server.serviceOrigin).href;
     let messageSeen: (() => void) | undefined;
     page.on('console', (message) => {
       if (message.text() !== uploadUrl) return;

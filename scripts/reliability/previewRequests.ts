@@ -7,6 +7,7 @@ import type { Transform } from 'node:stream';
 import { constants, createBrotliCompress, createDeflate, createGzip, gzipSync } from 'node:zlib';
 
 import { frameBootstrapSnippet } from '../../preview/bootstrap';
+import { appHostName, originOf } from '../../preview/names';
 import { startPreviewServer, type PreviewServer, type PreviewServerOptions } from '../../preview/server';
 import { statusOf } from '../../preview/testSupport';
 import { createHttpClient, type FetchFunction } from '../../services/httpClient';
@@ -75,7 +76,9 @@ async function isServing(url: string, expectBootstrap = false): Promise<boolean>
       undefined,
     );
     if (answer?.status !== 200) return false;
-    return !expectBootstrap || answer.text.includes(frameBootstrapSnippet);
+    return (
+      !expectBootstrap || answer.text.includes(frameBootstrapSnippet(originOf(appHostName, Number(new URL(url).port))))
+    );
   } catch {
     return false;
   }
@@ -215,7 +218,7 @@ async function malformedRequests(): Promise<Row> {
       for (const rawCase of rawCases) {
         server.standIn.setOffline(false);
         const answer = await within(sendRaw(server.port, rawCase.bytes(server)), 30_000, undefined);
-        const isStillServing = await isServing(`${server.url}/App/`, true);
+        const isStillServing = await isServing(`${server.serviceOrigin}/App/`, true);
         if (answer === undefined || !isStillServing) outcomes.push('lost');
         else outcomes.push(judged([rawCase.statuses.includes(statusOf(answer)), server.standIn.isOffline === false]));
       }
@@ -255,7 +258,7 @@ async function largePosts(scale: Scale): Promise<Row> {
         const body = Buffer.concat([head, photoBody(fileBytes, index), tail]);
         let isAnswered = false;
         try {
-          const answer = await fetch(`${server.url}/App/UploadImage.asp`, {
+          const answer = await fetch(`${server.serviceOrigin}/App/UploadImage.asp`, {
             method: 'POST',
             headers: { Authorization: 'Bearer plumvoyager', 'Content-Type': 'multipart/form-data; boundary=b' },
             body,
@@ -446,7 +449,7 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
           const mark = log.lines.length;
           const seen = await within(exchange(trial.server.url + trial.path, trial.headers), 60_000, undefined);
           const lines = log.since(mark);
-          const isStillServing = await isServing(`${preview.url}/App/page`, true);
+          const isStillServing = await isServing(`${preview.serviceOrigin}/App/page`, true);
           if (seen === undefined || !isStillServing) {
             outcomes.push('lost');
             continue;
@@ -500,7 +503,7 @@ async function proxyPassThrough(log: LogCapture, scale: Scale): Promise<Row[]> {
       try {
         for (const answerPath of Object.keys(answers)) {
           const direct = await exchange(upstream.url + answerPath, appFetch);
-          const proxied = await within(exchange(preview.url + answerPath, appFetch), 60_000, undefined);
+          const proxied = await within(exchange(preview.serviceOrigin + answerPath, appFetch), 60_000, undefined);
           if (proxied === undefined || direct.kind !== 'answer') {
             same.push('lost');
             continue;
@@ -524,16 +527,16 @@ async function proxyPassThrough(log: LogCapture, scale: Scale): Promise<Row[]> {
           answers['/App/CheckQRCode.asp'] = { type: 'text/html', body: Buffer.from(confirms ? '1' : '0') };
           const qr = createQrServices({
             scanner: {
-              scan: () => Promise.resolve(`${preview.url}/App/InventoryItem.asp?intInventoryAdminID=${item}`),
+              scan: () => Promise.resolve(`${preview.serviceOrigin}/App/InventoryItem.asp?intInventoryAdminID=${item}`),
             },
             newHttpClient: () => createHttpClient(browserFetch),
-            serviceBaseUrl: `${preview.url}/App/`,
+            serviceBaseUrl: `${preview.serviceOrigin}/App/`,
           });
           const controller = new RecordingController();
           const area = new RecordingNoticeArea();
           const mark = log.lines.length;
           const isDone = await within(
-            qr._ScanQr(controller, fakeNoticeTarget(area), 'area=Store 5', `${preview.url}/App/`).then(
+            qr._ScanQr(controller, fakeNoticeTarget(area), 'area=Store 5', `${preview.serviceOrigin}/App/`).then(
               () => true,
               () => false,
             ),
