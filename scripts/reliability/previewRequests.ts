@@ -7,7 +7,7 @@ import type { Transform } from 'node:stream';
 import { constants, createBrotliCompress, createDeflate, createGzip, gzipSync } from 'node:zlib';
 
 import { frameBootstrapSnippet } from '../../preview/bootstrap';
-import { appHostName, originOf } from '../../preview/names';
+import { appHostName, originOf, serviceHostName } from '../../preview/names';
 import { startPreviewServer, type PreviewServer, type PreviewServerOptions } from '../../preview/server';
 import { statusOf } from '../../preview/testSupport';
 import { createHttpClient, type FetchFunction } from '../../services/httpClient';
@@ -91,11 +91,13 @@ interface RawCase {
   statuses: readonly number[];
 }
 
-const host = (server: PreviewServer) => `Host: 127.0.0.1:${server.port}\r\n`;
+/** The service's name, which owns every path; the preview's own endpoints are on the app's name. */
+const host = (server: PreviewServer) => `Host: ${serviceHostName}:${server.port}\r\n`;
+const appHost = (server: PreviewServer) => `Host: ${appHostName}:${server.port}\r\n`;
 const get =
   (target: string, headers = '') =>
   (server: PreviewServer) =>
-    `GET ${target} HTTP/1.1\r\n${host(server)}${headers}Connection: close\r\n\r\n`;
+    `GET ${target} HTTP/1.1\r\n${target.startsWith('/__korvane/') ? appHost(server) : host(server)}${headers}Connection: close\r\n\r\n`;
 
 function upload(body: string | Buffer, type: string, extra = '') {
   return (server: PreviewServer) =>
@@ -192,19 +194,19 @@ const rawCases: RawCase[] = [
   {
     name: 'a cross-site POST to an own endpoint',
     bytes: (s) =>
-      `POST /__korvane/offline HTTP/1.1\r\n${host(s)}Sec-Fetch-Site: cross-site\r\nOrigin: http://evil.example\r\n` +
+      `POST /__korvane/offline HTTP/1.1\r\n${appHost(s)}Sec-Fetch-Site: cross-site\r\nOrigin: http://evil.example\r\n` +
       'Content-Length: 0\r\nConnection: close\r\n\r\n',
     statuses: [403],
   },
   {
     name: 'an opaque Origin on an own endpoint',
-    bytes: (s) => `DELETE /__korvane/requests HTTP/1.1\r\n${host(s)}Origin: null\r\nConnection: close\r\n\r\n`,
+    bytes: (s) => `DELETE /__korvane/requests HTTP/1.1\r\n${appHost(s)}Origin: null\r\nConnection: close\r\n\r\n`,
     statuses: [403],
   },
   { name: 'an unknown own endpoint', bytes: get('/__korvane/none'), statuses: [404] },
   {
     name: 'a wrong method on an own endpoint',
-    bytes: (s) => `PUT /__korvane/requests HTTP/1.1\r\n${host(s)}Content-Length: 0\r\nConnection: close\r\n\r\n`,
+    bytes: (s) => `PUT /__korvane/requests HTTP/1.1\r\n${appHost(s)}Content-Length: 0\r\nConnection: close\r\n\r\n`,
     statuses: [405],
   },
 ];
@@ -447,7 +449,11 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
         ];
         for (const trial of all) {
           const mark = log.lines.length;
-          const seen = await within(exchange(trial.server.url + trial.path, trial.headers), 60_000, undefined);
+          const seen = await within(
+            exchange(trial.server.serviceOrigin + trial.path, trial.headers),
+            60_000,
+            undefined,
+          );
           const lines = log.since(mark);
           const isStillServing = await isServing(`${preview.serviceOrigin}/App/page`, true);
           if (seen === undefined || !isStillServing) {
