@@ -7,7 +7,8 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { createConnection, createServer as createTcpServer, type AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { frameBootstrapScript } from '../host/frameBootstrap';
@@ -748,5 +749,60 @@ describe('rewriteContentSecurityPolicy', () => {
     { policy: 'img-src https://service.example:8443', out: 'img-src https://service.example:8443' },
   ])('a source naming the service allows the preview too: $policy', ({ policy, out }) => {
     expect(rewriteContentSecurityPolicy(policy, undefined, service)).toBe(out);
+  });
+});
+
+describe('WebSockets', () => {
+  it('are forwarded both ways, with the Host and Origin of the upstream', async () => {
+    let seenHeaders: IncomingHttpHeaders = {};
+    const upgraded: Duplex[] = [];
+    const service = createServer();
+    service.on('upgrade', (req: IncomingMessage, socket) => {
+      seenHeaders = req.headers;
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+      // An echo of whatever comes, so that both directions are proven.
+      socket.on('data', (chunk: Buffer) => socket.write(`echo:${chunk.toString()}`));
+      upgraded.push(socket);
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    const proxied = await startPreviewServer({
+      port: 0,
+      webRoot: root.webRoot,
+      probeAddresses: [],
+      otherOrigin: false,
+      upstream: `${serviceOrigin}/`,
+    });
+    try {
+      const received = await new Promise<string>((resolve, reject) => {
+        const socket = createConnection({ host: '127.0.0.1', port: proxied.port });
+        let text = '';
+        socket.on('error', reject);
+        socket.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('echo:ping')) {
+            socket.destroy();
+            resolve(text);
+          }
+        });
+        socket.write(
+          `GET /comms?x=1 HTTP/1.1\r\nHost: service.korvane.localhost:${proxied.port}\r\nUpgrade: websocket\r\n` +
+            `Connection: Upgrade\r\nOrigin: ${proxied.serviceOrigin}\r\nSec-WebSocket-Version: 13\r\n` +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+        socket.once('data', () => socket.write('ping'));
+      });
+      expect(received).toMatch(/^HTTP\/1\.1 101 /);
+      expect(seenHeaders).toMatchObject({
+        host: new URL(serviceOrigin).host,
+        origin: serviceOrigin,
+        upgrade: 'websocket',
+      });
+    } finally {
+      await proxied.close();
+      // An upgraded socket is no longer the server's to close.
+      for (const socket of upgraded) socket.destroy();
+      await closeServer(service);
+    }
   });
 });
