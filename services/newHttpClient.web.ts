@@ -24,7 +24,7 @@ let serviceOrigin: string | undefined;
 
 const browserFetch: FetchFunction = (url, init) => {
   serviceOrigin ??= new URL(builtSettings().serviceBaseUrl).origin;
-  const address = relayedAddress(url, serviceOrigin, globalThis.location.origin);
+  const address = relayedAddress(url, serviceOrigin, globalThis.location?.origin ?? '');
   return globalThis.fetch(address, init.method === 'GET' ? { ...init, redirect: 'follow' } : init);
 };
 
