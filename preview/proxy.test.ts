@@ -662,7 +662,13 @@ describe('rewriteServiceAddresses', () => {
       text: 'https://service.example:443/Svc"',
       out: 'http://service.korvane.localhost:8080/Svc"',
     },
+    {
+      name: 'a WebSocket address of the service',
+      text: "new WebSocket('wss://service.example/comms')",
+      out: "new WebSocket('ws://service.korvane.localhost:8080/comms')",
+    },
     { name: 'another scheme stays', text: 'http://service.example/Svc/', out: 'http://service.example/Svc/' },
+    { name: 'a WebSocket of another scheme stays', text: 'ws://service.example/', out: 'ws://service.example/' },
     { name: 'another port stays', text: 'https://service.example:8443/Svc/', out: 'https://service.example:8443/Svc/' },
     {
       name: 'a longer host stays',

@@ -418,7 +418,8 @@ function withSelfForUpstream(directive: string, upstream: Upstream): string {
 
 /**
  * Rewrites, in the text of a page, style sheet or script, every address on the upstream's origin to
- * the preview's service origin, path and all: absolute (`https://host/x`), scheme-relative
+ * the preview's service origin, path and all: absolute (`https://host/x`, and the WebSocket
+ * `wss://host/x`, which moves to `ws:`), scheme-relative
  * (`//host/x`), and both with JSON-escaped slashes (`https:\/\/host\/x`). Scheme and host match in
  * any case, as browsers read them. Relative and root-relative addresses need nothing: every path of
  * the preview's service origin is the upstream's.
@@ -428,7 +429,9 @@ export function rewriteServiceAddresses(text: string, upstream: Upstream, previe
   return serviceAddressPatterns(upstream).reduce(
     (rewritten, { slash, pattern }) =>
       rewritten.replace(pattern, (_match, scheme: string | undefined) => {
-        const address = `${scheme === undefined ? '' : preview.protocol}//${preview.host}`;
+        // A WebSocket address (ws: or wss:) moves to the preview's plain ws:, any other to its http:.
+        const previewScheme = scheme === undefined ? '' : /^wss?$/i.test(scheme) ? 'ws:' : preview.protocol;
+        const address = `${previewScheme}//${preview.host}`;
         return slash === '/' ? address : address.replace(/\//g, '\\/');
       }),
     text,
@@ -443,7 +446,8 @@ function serviceAddressPatterns(upstream: Upstream): { slash: string; pattern: R
   const url = new URL(upstream.origin);
   const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   const anyCase = (text: string) => text.replace(/[a-z]/gi, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`);
-  const scheme = anyCase(url.protocol.slice(0, -1));
+  // The service's WebSocket addresses share its host: ws: beside http:, wss: beside https:.
+  const scheme = [url.protocol.slice(0, -1), url.protocol === 'https:' ? 'wss' : 'ws'].map(anyCase).join('|');
   const host = anyCase(literal(url.hostname));
   const port = url.port === '' ? `(?::${url.protocol === 'https:' ? '443' : '80'})?` : `:${url.port}`;
   const patterns = ['/', '\\/'].map((slash) => {
