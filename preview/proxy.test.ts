@@ -13,6 +13,7 @@ import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { frameBootstrapScript } from '../host/frameBootstrap';
 import { frameBootstrapHash, frameBootstrapSnippet } from './bootstrap';
+import { BodyBudget } from './httpBits';
 import {
   createUpstreamProxy,
   parseUpstream,
@@ -812,3 +813,57 @@ describe('WebSockets', () => {
     }
   });
 });
+
+describe('answers read whole within one budget', () => {
+  it('refuses a page that would pass what the proxy holds at once, with one line, and gives back what it read', async () => {
+    const budget = new BodyBudget(1000);
+    let releaseHeld: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+    let heldStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (heldStarted = resolve));
+    const half = `<html><head></head><body>${'x'.repeat(575)}`;
+    const service = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      if (req.url === '/held') {
+        res.write(half);
+        heldStarted();
+        void held.then(() => res.end('</body></html>'));
+      } else res.end(`${half}</body></html>`);
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const proxy = createServer(
+      createUpstreamProxy(parseUpstream(`http://127.0.0.1:${(service.address() as AddressInfo).port}/`), { budget })
+        .handle,
+    );
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const first = fetch(`${proxyUrl}/held`, { headers: frameLoad });
+      await started;
+      await waitFor(() => budget.inUse === Buffer.byteLength(half));
+      const second = await fetch(`${proxyUrl}/whole`, { headers: frameLoad });
+      expect(second.status).toBe(503);
+      expect(budget.inUse).toBe(Buffer.byteLength(half));
+      releaseHeld();
+      const answer = await first;
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toContain('</body></html>');
+      expect(budget.inUse).toBe(0);
+      expect((await fetch(`${proxyUrl}/whole`, { headers: frameLoad })).status).toBe(200);
+      expect(log.mock.calls.map(([line]) => String(line))).toEqual([
+        expect.stringMatching(/^The upstream answer to GET \/whole does not fit the 1000 bytes/),
+      ]);
+    } finally {
+      log.mockRestore();
+      releaseHeld();
+      await closeServer(proxy);
+      await closeServer(service);
+    }
+  });
+});
+
+/** Polls a condition of this process (no wall-clock bound: Jest's own time-out ends a test that hangs). */
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}

@@ -14,7 +14,7 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
 import { describeError, logLine } from '../services/log';
 import { frameBootstrapHash, insertFrameBootstrap } from './bootstrap';
-import { hostNameOf, isLoopbackName, requestPath, sendText } from './httpBits';
+import { hostNameOf, isLoopbackName, processBodyBudget, requestPath, sendText, type BodyBudget } from './httpBits';
 import { appOriginFor } from './standIn';
 
 /** The stand-in's service address under its origin, and the folder the preview builds the app for without an upstream. */
@@ -83,6 +83,11 @@ export interface ProxyOptions {
    * scripts), both as sent and once decompressed; a larger one is answered with 502. Default 16 MiB.
    */
   maxRewrittenBytes?: number;
+  /**
+   * What answers being read whole may hold at once, over all requests; past it an answer gets 503
+   * and one log line. Default: the process's body budget, shared with request bodies.
+   */
+  budget?: BodyBudget;
 }
 
 const defaultMaxRewrittenBytes = 16 * 1024 * 1024;
@@ -115,6 +120,7 @@ export interface UpstreamProxy {
  */
 export function createUpstreamProxy(upstream: Upstream, options: ProxyOptions = {}): UpstreamProxy {
   const maxRewrittenBytes = options.maxRewrittenBytes ?? defaultMaxRewrittenBytes;
+  const budget = options.budget ?? processBodyBudget;
   const sockets = new Set<Duplex>();
   const handle: ServiceHandler = (req, res, from) => {
     const path = requestPath(req.url ?? '');
@@ -150,6 +156,7 @@ export function createUpstreamProxy(upstream: Upstream, options: ProxyOptions = 
               target: new URL(upstreamPath, upstream.origin),
               exchange,
               maxRewrittenBytes,
+              budget,
               isAppRequest: from?.isAppRequest === true,
             });
           } catch (error) {
@@ -515,9 +522,9 @@ function relayAnswer(
   res: ServerResponse,
   upstream: Upstream,
   preview: PreviewSide,
-  how: { target: URL; exchange: Exchange; maxRewrittenBytes: number; isAppRequest: boolean },
+  how: { target: URL; exchange: Exchange; maxRewrittenBytes: number; budget: BodyBudget; isAppRequest: boolean },
 ): void {
-  const { target, exchange, maxRewrittenBytes } = how;
+  const { target, exchange, maxRewrittenBytes, budget } = how;
   const { what } = exchange;
   const appOrigin = appOriginFor(res.req);
   // Heard before the pipeline below ends the browser's side in turn.
@@ -578,11 +585,16 @@ function relayAnswer(
     });
     return;
   }
-  readBounded(answer, maxRewrittenBytes, (outcome) => {
+  readBounded(answer, maxRewrittenBytes, budget, (outcome) => {
     if (outcome.kind === 'cut') {
       if (exchange.isClientGone) return;
       logLine(`The upstream service cut its answer to ${what}: ${describeError(outcome.error)}`);
       cutConnection(res);
+      return;
+    }
+    if (outcome.kind === 'over-budget') {
+      logLine(`The upstream answer to ${what} does not fit the ${budget.limit} bytes the preview holds at once`);
+      sendText(res, 503, 'The preview is holding too many answers at once; try again\n');
       return;
     }
     if (outcome.kind === 'too-large') {
@@ -610,32 +622,51 @@ function relayAnswer(
   });
 }
 
-type ReadOutcome = { kind: 'body'; body: Buffer } | { kind: 'too-large' } | { kind: 'cut'; error: unknown };
+type ReadOutcome =
+  { kind: 'body'; body: Buffer } | { kind: 'too-large' } | { kind: 'over-budget' } | { kind: 'cut'; error: unknown };
 
-/** Reads an answer whole, but never more than `limit` bytes: past it the upstream connection ends. */
-function readBounded(answer: IncomingMessage, limit: number, done: (outcome: ReadOutcome) => void): void {
-  const chunks: Buffer[] = [];
+/**
+ * Reads an answer whole, but never more than `limit` bytes, nor more than `budget` has left: past
+ * either the upstream connection ends. What it took from the budget goes back once it is done.
+ */
+function readBounded(
+  answer: IncomingMessage,
+  limit: number,
+  budget: BodyBudget,
+  done: (outcome: ReadOutcome) => void,
+): void {
+  let chunks: Buffer[] = [];
   let length = 0;
   let isDone = false;
   const finish = (outcome: ReadOutcome) => {
     if (isDone) return;
     isDone = true;
+    budget.give(length);
+    chunks = [];
     done(outcome);
   };
   answer.on('data', (chunk: Buffer) => {
-    length += chunk.length;
-    if (length > limit) {
+    if (isDone) return;
+    if (length + chunk.length > limit) {
       finish({ kind: 'too-large' });
       answer.destroy();
       return;
     }
+    if (!budget.take(chunk.length)) {
+      finish({ kind: 'over-budget' });
+      answer.destroy();
+      return;
+    }
+    length += chunk.length;
     chunks.push(chunk);
   });
   answer.on('error', (error) => finish({ kind: 'cut', error }));
   answer.on('aborted', () =>
     finish({ kind: 'cut', error: new Error('the connection closed before the answer ended') }),
   );
-  answer.on('end', () => finish({ kind: 'body', body: Buffer.concat(chunks) }));
+  answer.on('end', () => {
+    if (!isDone) finish({ kind: 'body', body: Buffer.concat(chunks) });
+  });
 }
 
 function decode(body: Buffer, contentEncoding: string, limit: number): Buffer {
