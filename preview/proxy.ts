@@ -102,18 +102,21 @@ export interface UpstreamProxy {
 
 /**
  * A reverse proxy from the preview's service origin to the upstream service, path for path, so that
- * the service's real pages run in the app's frame. Request method, path, headers and body go through as they are
- * (streamed). Answers to the app's own requests and to a page's fetch and XHR calls (fetch metadata
- * destination "empty"), and images, fonts and the like, come back byte for byte, streamed.
+ * the service's real pages run in the app's frame. Request method, path, headers and body go
+ * through as they are (streamed), with the upstream's Host, and its origin for an Origin or
+ * Referer on the preview's service origin. Answers to the app's own requests (through the relay)
+ * and to a page's fetch and XHR calls (fetch metadata destination "empty"), and images, fonts and
+ * the like, come back byte for byte, streamed.
  * Documents shown in the frame (destination "document", "iframe" or "frame") that are HTML are read
  * whole, take the frame bootstrap and have the upstream's addresses rewritten to the preview's; style
  * sheets and scripts have their addresses rewritten too. A request without fetch metadata counts as
- * a document when it asks for HTML in its Accept header, as navigations do. Redirects and cookies are
- * rewritten to the preview's origin, and frame-blocking headers are removed.
+ * a document when it asks for HTML in its Accept header, as navigations do. Redirects are rewritten
+ * to the preview's service origin, cookies lose their Domain, and frame-blocking headers are removed.
+ * Answers read whole take their bytes from a budget shared by the whole process.
  *
  * An upstream that cannot be reached, or that cuts its answer, gets the browser's connection cut
  * too, so that the frame's load fails (and the app shows its offline page) and a fetch fails with a
- * network error, as on a phone; one log line says why. WebSocket upgrades are not forwarded.
+ * network error, as on a phone; one log line says why. WebSocket upgrades go both ways (`upgrade`).
  *
  * The request's Host header names the preview's origin in the rewrites: the server accepts only its
  * own host names before handing a request here.
