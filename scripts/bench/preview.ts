@@ -168,9 +168,9 @@ export async function warmStartLines(bench: PreviewBench): Promise<string[]> {
 
 /**
  * Evaluated in the app's page on every animation frame: the page's clock (milliseconds since the
- * navigation started) once the frame is painted and the spinner is not, which the app does only
- * when the frame's page has finished loading. The page itself is on the service's own origin, out
- * of the app's reach: `openPage` checks afterwards that it is the start page.
+ * navigation started) once the frame's page has had its load event (`markFrameLoads`), the frame is
+ * painted and the spinner is not. The page itself is on the service's own origin, out of the app's
+ * reach: `openPage` checks afterwards that it is the start page.
  */
 function startPageShownAt(): number | false {
   const isPainted = (element: Element | null): boolean => {
@@ -184,12 +184,28 @@ function startPageShownAt(): number | false {
     return true;
   };
   const frame = document.querySelector('iframe');
+  if (!(window as unknown as { __benchFrameLoaded?: boolean }).__benchFrameLoaded) return false;
   if (!frame || !isPainted(frame)) return false;
   if (isPainted(document.querySelector('[aria-label="Loading"]'))) return false;
   return performance.now();
 }
 
+/**
+ * Before any script of the app's page: notes the first load event of a frame, which the page hears
+ * in the capture phase however early it comes (the frame's page itself is out of the app's reach).
+ */
+function markFrameLoads(): void {
+  document.addEventListener(
+    'load',
+    (event) => {
+      if (event.target instanceof HTMLIFrameElement) Object.assign(window, { __benchFrameLoaded: true });
+    },
+    true,
+  );
+}
+
 async function openPage(server: PreviewServer, context: BrowserContext): Promise<{ page: Page; shownAtMs: number }> {
+  await context.addInitScript(markFrameLoads);
   const page = await context.newPage();
   await page.goto(`${server.appUrl}/`, { waitUntil: 'commit' });
   const shown = await page.waitForFunction(startPageShownAt, undefined, { polling: 'raf', timeout: stepTimeoutMs });
