@@ -11,6 +11,7 @@ import { appUrl, serviceBaseUrl, registerPreview, waitUntil, type Preview } from
 const preview = registerPreview();
 
 const startPageUrl = serviceBaseUrl;
+const appOrigin = new URL(appUrl).origin;
 const myPhotoUrl = `${serviceBaseUrl}MyPhoto.asp`;
 const reportPhotoUrl = `${serviceBaseUrl}R.asp`;
 
@@ -19,7 +20,7 @@ function fulfillPage(route: Route, body: string): Promise<void> {
   return route.fulfill({
     status: 200,
     contentType: 'text/html; charset=utf-8',
-    body: `<!doctype html><html><head>${frameBootstrapSnippet}<title>Test page</title></head><body>${body}</body></html>`,
+    body: `<!doctype html><html><head>${frameBootstrapSnippet(appOrigin)}<title>Test page</title></head><body>${body}</body></html>`,
   });
 }
 
@@ -412,5 +413,74 @@ describe('a page that fails to load', () => {
     preview.server.standIn.setOffline(false);
     await preview.frame.getByText('RETRY').click();
     await waitForFrameAt(preview, failingUrl);
+  });
+});
+
+describe('the app shell, out of a page’s reach', () => {
+  const hostileUrl = `${serviceBaseUrl}Hostile.asp`;
+
+  it('gives a service page that reaches for parent and top nothing: no reading, no calls, no replacing', async () => {
+    await preview.context.route(hostileUrl, (route) =>
+      fulfillPage(
+        route,
+        `<h1 id="hostile">Hostile</h1><button id="replace-top" onclick="replaceTop()">Go</button><script>
+const tries = {
+  readParent: () => parent.document.title,
+  readTop: () => top.location.href,
+  callHook: () => parent.__korvaneAttachFrame(window),
+  replaceFetch: () => { parent.fetch = () => Promise.reject(new Error('diverted')); },
+  readBundle: () => fetch(${JSON.stringify(appUrl)}).then((answer) => answer.text()),
+};
+window.outcomes = {};
+Promise.all(Object.entries(tries).map(([name, attempt]) =>
+  Promise.resolve().then(attempt).then(() => 'reached', (error) => 'refused ' + error.name)
+    .then((outcome) => { window.outcomes[name] = outcome; })));
+function replaceTop() {
+  try { top.location.replace(${JSON.stringify(`${serviceBaseUrl}MyPhoto.asp`)}); window.outcomes.replaceTop = 'reached'; }
+  catch (error) { window.outcomes.replaceTop = 'refused ' + error.name; }
+}
+</script>`,
+      ),
+    );
+    await preview.waitForPageShown();
+    await (await preview.webViewFrame()).evaluate((url) => location.assign(url), hostileUrl);
+    await waitForFrameAt(preview, hostileUrl);
+    // A click gives the page the user activation that a top navigation would need.
+    await preview.frame.locator('#replace-top').click();
+    const frame = await preview.webViewFrame();
+    await waitUntil(
+      async () =>
+        Object.keys(await frame.evaluate(() => (window as unknown as { outcomes: object }).outcomes)).length === 6,
+      10_000,
+      'every attempt to end',
+    );
+    const outcomes = await frame.evaluate(() => (window as unknown as { outcomes: Record<string, string> }).outcomes);
+    expect(outcomes).toEqual({
+      readParent: 'refused SecurityError',
+      readTop: 'refused SecurityError',
+      callHook: 'refused SecurityError',
+      replaceFetch: 'refused SecurityError',
+      readBundle: 'refused TypeError',
+      replaceTop: 'refused SecurityError',
+    });
+    expect(preview.page.url()).toBe(appUrl);
+    // The app's own requests still go where the app sends them.
+    expect(await preview.page.evaluate(() => typeof window.fetch)).toBe('function');
+    expect(await preview.page.evaluate(() => String(window.fetch).includes('[native code]'))).toBe(true);
+  });
+});
+
+describe('Back after the offline page replaced the first page', () => {
+  it('keeps the app and its offline page', async () => {
+    await preview.context.route(startPageUrl, (route) => route.abort('connectionrefused'));
+    await preview.page.reload();
+    await expect(preview.frame.getByText('No connection').textContent()).resolves.toContain('No connection');
+    await preview.navigationItem('Back').click();
+    await preview.navigationItem('Back').click();
+    // Whatever Back might have started has had its turn once the app answers Home.
+    await preview.context.unroute(startPageUrl);
+    await preview.navigationItem('Home').click();
+    await waitForFrameAt(preview, startPageUrl);
+    expect(preview.page.url()).toBe(appUrl);
   });
 });

@@ -12,6 +12,7 @@ import {
 import { exportWebApp, projectRoot, readPreviewSettings } from '../preview/launch';
 import { startPreviewServer, type PreviewServer, type PreviewServerOptions } from '../preview/server';
 import type { RecordedRequest } from '../preview/standIn';
+import { resolveLocalhostNames } from '../preview/testSupport';
 import { findChromium } from '../scripts/findChromium';
 
 /**
@@ -28,13 +29,25 @@ import { findChromium } from '../scripts/findChromium';
  */
 export const e2ePreviewPort = Number(process.env.KORVANE_E2E_PORT || 8473);
 export const e2eOutputDir = path.join(projectRoot, 'dist-e2e');
+/** The e2e build for a service at the root of its origin (a real application behind the proxy). */
+export const e2eRootOutputDir = path.join(projectRoot, 'dist-e2e-root');
 export const e2eSettings = readPreviewSettings({
   KORVANE_PREVIEW_PORT: String(e2ePreviewPort),
   KORVANE_PREVIEW_PROBE_PORT: process.env.KORVANE_E2E_PROBE_PORT || undefined,
 });
-/** The app's `serviceBaseUrl` in the e2e build: the stand-in under the preview's /App/. */
+/** The settings of the e2e build for an upstream at the root of its origin (any such upstream). */
+export const e2eRootSettings = readPreviewSettings({
+  KORVANE_PREVIEW_PORT: String(e2ePreviewPort),
+  KORVANE_PREVIEW_PROBE_PORT: process.env.KORVANE_E2E_PROBE_PORT || undefined,
+  KORVANE_PREVIEW_UPSTREAM: 'http://127.0.0.1/',
+});
+/** The app's `serviceBaseUrl` in the e2e build: the stand-in's /App/ on the preview's service origin. */
 export const serviceBaseUrl = e2eSettings.buildEnv.KORVANE_SERVICE_BASE_URL as string;
-export const appUrl = `http://127.0.0.1:${e2ePreviewPort}/`;
+export const serviceOrigin = new URL(serviceBaseUrl).origin;
+/** The app's address, on its own name. */
+export const appUrl = e2eSettings.appUrl;
+/** Where the app's own requests to the service go: the preview's relay on the app's origin. */
+export const relayUrl = `${appUrl}__korvane/service/`;
 
 /** Flags that keep Chromium quiet offline and give it a fake camera that needs no permission prompt. */
 export const chromiumArgs = [
@@ -50,6 +63,7 @@ export const chromiumArgs = [
 export async function buildE2eApp(): Promise<void> {
   if (process.env.KORVANE_E2E_SKIP_BUILD === '1') return;
   await exportWebApp(e2eOutputDir, e2eSettings.buildEnv);
+  await exportWebApp(e2eRootOutputDir, e2eRootSettings.buildEnv);
 }
 
 /** One line that the app (not a page in the frame) wrote to the console. */
@@ -65,6 +79,8 @@ export interface PreviewOptions {
   chromiumArgs?: string[];
   /** Options of each test's browser context (geolocation, permissions, viewport). */
   context?: Parameters<Browser['newContext']>[0];
+  /** Serve the build for a service at the root of its origin (`server.upstream` names it). */
+  isServiceAtRoot?: boolean;
 }
 
 /** What a test works with. Valid inside a test (a fresh context and page per test). */
@@ -120,9 +136,14 @@ export function registerPreview(options: PreviewOptions = {}): Preview {
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   let current: Preview | undefined;
+  // Playwright's own requests (route.fetch) resolve the preview's names as the browser does.
+  resolveLocalhostNames();
 
   beforeAll(async () => {
-    server = await startE2ePreviewServer(options.server);
+    server = await startE2ePreviewServer({
+      ...(options.isServiceAtRoot ? { webRoot: e2eRootOutputDir } : {}),
+      ...options.server,
+    });
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: [...chromiumArgs, ...(options.chromiumArgs ?? [])],
@@ -155,7 +176,9 @@ export function registerPreview(options: PreviewOptions = {}): Preview {
 }
 
 /** Starts a preview server on the e2e port with its probe listener, serving the e2e build. */
-export function startE2ePreviewServer(overrides: PreviewOptions['server'] = {}): Promise<PreviewServer> {
+export function startE2ePreviewServer(
+  overrides: Partial<Omit<PreviewServerOptions, 'port'>> = {},
+): Promise<PreviewServer> {
   return startPreviewServer({
     port: e2ePreviewPort,
     host: '127.0.0.1',
@@ -264,8 +287,7 @@ function lineMatcher(matches: string | RegExp | ((text: string) => boolean)): (t
   return matches;
 }
 
-/** Console output of the app's own bundle, not of pages in the frame (those are under /App/ or about:). */
+/** Console output of the app's own bundle, not of pages in the frame (those are on the service's origin or about:). */
 function isAppConsoleMessage(message: ConsoleMessage): boolean {
-  const source = message.location().url;
-  return source.startsWith(appUrl) && !source.startsWith(serviceBaseUrl);
+  return message.location().url.startsWith(appUrl);
 }

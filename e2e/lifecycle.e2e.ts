@@ -39,9 +39,10 @@ describe('a page load', () => {
     const imageHeld = new Promise<void>((resolve) => (releaseImage = resolve));
     // The stand-in's own page, with an image whose answer is held so that the load stays unfinished.
     await preview.context.route(myPhotoUrl, async (route) => {
-      const response = await route.fetch();
+      // Fetched from here, where the test's fetch resolves the preview's names.
+      const response = await fetch(myPhotoUrl);
       const body = (await response.text()).replace('</main>', '<img src="/App/held.png" alt=""></main>');
-      await route.fulfill({ response, body });
+      await route.fulfill({ status: response.status, contentType: 'text/html; charset=utf-8', body });
     });
     await preview.context.route(`${serviceBaseUrl}held.png`, async (route) => {
       await imageHeld;

@@ -89,6 +89,27 @@ describe('a QR code scanned for QrCheck.asp', () => {
     await waitForFrameAt(preview, startPageUrl);
   });
 
+  it('shows the back camera’s picture as it is, never mirrored', async () => {
+    // Every picture the scanner's video had, as the page drew it, from the first one on.
+    await preview.page.evaluate(() => {
+      const transforms: string[] = [];
+      const note = () => {
+        const video = document.querySelector('video');
+        if (video && video.videoWidth > 0) transforms.push(getComputedStyle(video).transform);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
+      document.addEventListener('playing', note, true);
+      Object.assign(window, { e2eVideoTransforms: transforms });
+    });
+    await scanFromQrCheck();
+    await waitForFrameAt(preview, scannedUrl);
+    const transforms = await preview.page.evaluate(
+      () => (window as unknown as { e2eVideoTransforms: string[] }).e2eVideoTransforms,
+    );
+    expect(transforms.length).toBeGreaterThan(0);
+    expect(transforms.filter((transform) => transform !== 'none')).toEqual([]);
+  });
+
   it('shows "Select correct Location" when the service does not know the pair', async () => {
     preview.server.standIn.setKnownPairs([{ item: '42', location: 'Store 6' }]);
     await scanFromQrCheck();

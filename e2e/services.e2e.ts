@@ -1,7 +1,7 @@
 import type { ElementHandle, Route } from 'playwright-core';
 
 import type { RecordedRequest } from '../preview/standIn';
-import { serviceBaseUrl, registerPreview, waitUntil, type Preview } from './harness';
+import { relayUrl, serviceBaseUrl, registerPreview, waitUntil, type Preview } from './harness';
 import { follow, notice, waitForFrameAt, waitForNoticeGone, waitForNoticeShown } from './steps';
 
 /**
@@ -15,6 +15,8 @@ const preview = registerPreview({ context: { permissions: ['camera'], acceptDown
 const startPageUrl = serviceBaseUrl;
 const myPhotoUrl = `${serviceBaseUrl}MyPhoto.asp`;
 const uploadUrl = `${serviceBaseUrl}UploadImage.asp`;
+/** The address the app's upload goes to in the browser: through the preview's relay. */
+const relayedUploadUrl = `${relayUrl}App/UploadImage.asp`;
 const uploadingNotice = 'Uploading your image, please wait..';
 
 // A test that failed while holding uploads must not leave the next one held.
@@ -108,7 +110,7 @@ describe('a second photo while the first upload waits for its answer', () => {
     // Each answer is held once more here, so that the confirmations can be handed over one by one.
     const gates: (() => void)[] = [];
     const answered: Promise<void>[] = [];
-    await preview.context.route(uploadUrl, async (route: Route) => {
+    await preview.context.route(relayedUploadUrl, async (route: Route) => {
       let open: () => void = () => undefined;
       const gate = new Promise<void>((resolve) => (open = resolve));
       gates.push(open);
@@ -150,8 +152,8 @@ describe('a page of another origin', () => {
     const origin = new URL(otherOrigin.url).origin;
     await preview.frame.locator('#other-origin-link').click();
     await (await preview.webViewFrame()).waitForURL(otherOrigin.url);
-    const photoRefusal = `Refused a PostScript message from ${origin}`;
-    const qrRefusal = `Refused a QrScript message from ${origin}`;
+    const photoRefusal = `Refused a message on "PostScript" without the page's key, from ${origin}`;
+    const qrRefusal = `Refused a message on "QrScript" without the page's key, from ${origin}`;
     await preview.waitForConsoleLine(photoRefusal);
     await preview.waitForConsoleLine(qrRefusal);
     // The refusal is written before anything else would start: the camera or the scanner would be up now.

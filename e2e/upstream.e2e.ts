@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { closeServer } from '../preview/standIn';
-import { appUrl, registerPreview, serviceBaseUrl, type PreviewOptions } from './harness';
+import { registerPreview, relayUrl, serviceBaseUrl, type PreviewOptions } from './harness';
 import { follow, waitForFrameAt } from './steps';
 
 /**
@@ -69,7 +69,7 @@ describe('a service behind the preview', () => {
       scriptRan: (window as unknown as { scriptRan?: boolean }).scriptRan,
       scriptSource: document.scripts[1]?.src,
     }));
-    expect(seen).toEqual({ channelsAtStart: 'object', scriptRan: true, scriptSource: `${appUrl}App/app.js` });
+    expect(seen).toEqual({ channelsAtStart: 'object', scriptRan: true, scriptSource: `${serviceBaseUrl}app.js` });
   });
 
   it('keeps a link that names the service’s origin inside the preview', async () => {
@@ -80,8 +80,9 @@ describe('a service behind the preview', () => {
 
   it('hands the app’s own request the QR check’s "1" as the service sent it', async () => {
     await waitForFrameAt(preview, serviceBaseUrl);
-    // A string, so that the transpiler leaves the function that runs in the page alone.
-    const address = JSON.stringify(`${serviceBaseUrl}CheckQRCode.asp`);
+    // Through the relay, as the app's HTTP client sends it. A string, so that the transpiler leaves
+    // the function that runs in the page alone.
+    const address = JSON.stringify(`${relayUrl}App/CheckQRCode.asp`);
     const text = await preview.page.evaluate<string>(`fetch(${address}).then((answer) => answer.text())`);
     expect(text).toBe('1');
   });

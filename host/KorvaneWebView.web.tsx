@@ -1,13 +1,14 @@
 import { createElement, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FrameBridge } from './frameBridge';
+import { FrameBridge, frameSandbox } from './frameBridge';
 import { adoptPreloadedFrame, flushPreloadedEvents, hasPreloadedFrame } from './framePreload';
 import type { WebViewSettings } from './webView';
 import { framePermissionPolicy } from './webViewDeviceFeatures';
 
 /**
- * The web view of the browser preview: one same-origin iframe (react-native-web renders DOM).
+ * The web view of the browser preview: one iframe (react-native-web renders DOM) on the service's
+ * own origin.
  * Re-renders hand over new settings objects; the iframe, its page and its history stay, and the
  * latest settings are read through a ref when an event comes. See frameBridge.ts for how pages,
  * channels and load events are followed.
@@ -26,7 +27,7 @@ export function KorvaneWebView(props: WebViewSettings): ReactElement {
   const [isPreloaded] = useState(() => hasPreloadedFrame(initialUrl));
 
   // A layout effect runs before the browser can start parsing the frame's first document, so the
-  // bootstrap of that document already finds the hook on the app's window.
+  // bootstrap of that document already finds the bridge listening.
   useLayoutEffect(() => {
     if (isPreloaded) {
       const container = containerRef.current as unknown as Element | null;
@@ -59,6 +60,7 @@ function OwnFrame({ frameRef, src }: { frameRef: RefObject<HTMLIFrameElement | n
     title: 'Korvane page',
     // Geolocation, camera and microphone for the service's pages, as on the phones.
     allow: framePermissionPolicy(src),
+    sandbox: frameSandbox,
     style: frameStyle,
   });
 }

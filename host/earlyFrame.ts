@@ -1,6 +1,4 @@
-import { postScriptChannelName, qrScriptChannelName } from '../services/bridge';
-import { pageBridgeScript } from './channelFraming';
-import { attachFrameHook, frameTransport } from './frameBridge';
+import { frameSandbox } from './frameBridge';
 import { framePermissionPolicy } from './webViewDeviceFeatures';
 
 /**
@@ -9,12 +7,11 @@ import { framePermissionPolicy } from './webViewDeviceFeatures';
  * the page has loaded by the time the app has been evaluated, instead of waiting for the app's
  * script to start it.
  *
- * Until the app takes the frame over (framePreload.web.ts), the script stands in for the frame
- * bridge: its `__korvaneAttachFrame` hook defines the same channel objects in each document of the
- * frame before the page's own scripts run, as the bridge's hook does, and it keeps, in order,
- * every document that attached, every message from within the frame and every load. `release()`
- * stops keeping and hands them over, in that order, to the hook and listeners that the bridge has
- * installed by then: the bridge sees what it would have seen had it been there from the start.
+ * Until the app takes the frame over (framePreload.web.ts), the script keeps, in order, every
+ * message from within the frame (the pages' bootstraps announce themselves so, and wait for the
+ * bridge's answer, keeping what their pages post meanwhile) and every load. `release()` stops
+ * keeping and hands them over, in that order, to the listeners that the bridge has installed by
+ * then: the bridge sees what it would have seen had it been there from the start.
  */
 
 /** Name of the early frame's record on the app's window. */
@@ -50,7 +47,6 @@ export function takeEarlyFrame(appWindow: Window, url: string): EarlyFrame | und
 
 /** The script (ES5, for a `<script>` element after the root element) that starts the early frame. */
 export function earlyFrameScript(serviceBaseUrl: string): string {
-  const channels = pageBridgeScript([postScriptChannelName, qrScriptChannelName], frameTransport);
   // JSON is a JavaScript literal, except that it may hold U+2028 and U+2029, and "</script" would
   // end the element early; escaped, none of them can.
   const literal = (value: string) =>
@@ -64,11 +60,7 @@ export function earlyFrameScript(serviceBaseUrl: string): string {
   frame.title = 'Korvane page';
   frame.allow = ${literal(framePermissionPolicy(serviceBaseUrl))};
   frame.setAttribute('style', ${literal(hiddenFrameStyle)});
-  function attach(frameWindow) {
-    if (frameWindow !== frame.contentWindow) return;
-    kept.push({ attach: frameWindow });
-    try { frameWindow.eval(${literal(channels)}); } catch (error) {}
-  }
+  frame.setAttribute('sandbox', ${literal(frameSandbox)});
   // Only messages from the frame or a window inside it, as the bridge takes them (isWithinFrame).
   function onMessage(event) {
     for (var source = event.source, depth = 0; source && depth < 100; depth += 1) {
@@ -81,9 +73,7 @@ export function earlyFrameScript(serviceBaseUrl: string): string {
   function stop() {
     window.removeEventListener('message', onMessage);
     frame.removeEventListener('load', onLoad);
-    if (window[${literal(attachFrameHook)}] === attach) delete window[${literal(attachFrameHook)}];
   }
-  window[${literal(attachFrameHook)}] = attach;
   window.addEventListener('message', onMessage);
   frame.addEventListener('load', onLoad);
   window[${literal(earlyFrameKey)}] = {
@@ -97,10 +87,7 @@ export function earlyFrameScript(serviceBaseUrl: string): string {
     release: function () {
       stop();
       kept.splice(0).forEach(function (entry) {
-        if (entry.attach) {
-          var hook = window[${literal(attachFrameHook)}];
-          if (typeof hook === 'function') hook(entry.attach);
-        } else if (entry.message) {
+        if (entry.message) {
           var event = entry.message;
           window.dispatchEvent(new MessageEvent('message', { data: event.data, origin: event.origin, source: event.source }));
         } else {

@@ -63,15 +63,20 @@ describe('senderUrlOf', () => {
 });
 
 describe('unreadableLoadKind', () => {
-  const appOrigin = 'http://127.0.0.1:8473';
+  // Every HTML document of the service's origin has the bootstrap: a load of one without it failed.
+  const serviceOrigin = 'http://service.korvane.localhost:8473';
   it.each([
-    { name: 'an address of the app origin failed', url: 'http://127.0.0.1:8473/App/Offline.asp', kind: 'failed' },
-    { name: 'the app origin with a query failed', url: 'http://127.0.0.1:8473/App/?a=1#top', kind: 'failed' },
-    { name: 'another port is another origin', url: 'http://127.0.0.1:8474/', kind: 'foreign' },
-    { name: 'another host name is another origin', url: 'http://localhost:8473/App/', kind: 'foreign' },
-    { name: 'another scheme is another origin', url: 'https://127.0.0.1:8473/App/', kind: 'foreign' },
+    {
+      name: 'an address of the service failed',
+      url: 'http://service.korvane.localhost:8473/App/Offline.asp',
+      kind: 'failed',
+    },
+    { name: 'the service with a query failed', url: 'http://service.korvane.localhost:8473/?a=1#top', kind: 'failed' },
+    { name: 'another port is another origin', url: 'http://service.korvane.localhost:8474/', kind: 'foreign' },
+    { name: 'the app’s name is another origin', url: 'http://korvane.localhost:8473/App/', kind: 'foreign' },
+    { name: 'another scheme is another origin', url: 'https://service.korvane.localhost:8473/', kind: 'foreign' },
     { name: 'an address that does not parse', url: 'not an address', kind: 'foreign' },
-  ] as const)('$name', ({ url, kind }) => expect(unreadableLoadKind(url, appOrigin)).toBe(kind));
+  ] as const)('$name', ({ url, kind }) => expect(unreadableLoadKind(url, serviceOrigin)).toBe(kind));
 });
 
 describe('locationReplacementOf', () => {
@@ -137,6 +142,14 @@ describe('FrameHistory', () => {
     history.commit('push', 'http://app/App/home#part');
     expect(history.canGo(-1, 3)).toBe(true);
     expect(history.guessMove(3)).toBe('replace');
+  });
+
+  it('takes a push that left the history no longer as the replacement it was, so Back still stays', () => {
+    // The offline page over the error page of the frame's first load: Chromium replaces that entry.
+    const history = start();
+    history.commit('push', 'about:srcdoc', 2);
+    expect(history.canGo(-1, 2)).toBe(false);
+    expect(history.urlAt(0)).toBe('about:srcdoc');
   });
 
   // Three entries of the frame (history of four), then `back` steps back, then one commit nobody announced.

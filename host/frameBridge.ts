@@ -1,41 +1,55 @@
 import { reportUncaught } from '../services/log';
-import { deliverEnvelope, pageBridgeScript } from './channelFraming';
+import { deliverEnvelope } from './channelFraming';
+import {
+  isFrameReport,
+  isFrameStarted,
+  type FramePortOffer,
+  type FrameRequest,
+  type FrameStarted,
+} from './frameBootstrap';
 import type { WebViewController, WebViewSettings } from './webView';
+import { serviceOriginOf } from './webViewDeviceFeatures';
 
 /**
- * The browser preview's web view: one same-origin iframe, driven from the app's window.
- *
- * Pages of the preview reach the app like this:
- * - Channels. The preview server puts a bootstrap script first into every page it serves under
- *   /App/; it calls `parent.__korvaneAttachFrame(window)` while the new document is still empty,
- *   and the hook defines the channel objects in it before the page's own scripts run. A document
- *   without the bootstrap (the offline page, a page from elsewhere on this origin) gets them when it
- *   has loaded. A channel object posts its envelope to the app's window, where the message listener
- *   hands it to `deliverEnvelope`.
- * - Page started: the bootstrap hook, or the load for documents without the bootstrap.
- * - Page finished: the iframe's load event.
- * - Resource error: Chromium shows its own error page (chrome-error://, unreadable from here) when
- *   the main document of a frame fails to load (refused or cut connection). The address that was
- *   being loaded is known from the Navigation API's navigate event of the document that started the
- *   navigation. As on an Android phone, a failed load reports page finished, then the error.
- *
- * - Navigation bar on pages out of reach (another origin, the error page): Home and Refresh set the
- *   frame's address (`location.replace`, which the browser allows across origins); Back and Forward
- *   move the tab's joint session history through the app's own window, but only within the frame's
- *   entries as `FrameHistory` follows them, so that the app itself is never taken away.
+ * The browser preview's web view: one iframe, driven from the app's window. The service's pages
+ * come from an origin of their own (as a page has its own process on a phone), so neither side can
+ * reach into the other; they talk by messages (frameBootstrap.ts):
+ * - Page started: the bootstrap's `started` message, which the bridge answers with a message port
+ *   and the view's key. Channel envelopes, the page's navigations, and the app's scripts, reloads
+ *   and traversals go over that port.
+ * - Page finished: the iframe's load event, for the document that started last.
+ * - A document without the bootstrap: the offline page (an HTML text of the app's own origin,
+ *   about:srcdoc, which the app reads directly), a page of another site, or Chromium's error page
+ *   (chrome-error://, unreadable) when the main document of a frame fails to load (refused or cut
+ *   connection). Every HTML document of the service's origin has the bootstrap, so a load of a
+ *   service address without one failed. The address being loaded is known from the bootstrap's
+ *   report of the navigation that left its page. As on an Android phone, a failed load reports
+ *   page finished, then the error.
+ * - Navigation bar: Home and Refresh set the frame's address (`location.replace`, which the browser
+ *   allows across origins) or go through the bootstrap; Back and Forward ask the bootstrap to move
+ *   within its own entries, and otherwise move the tab's joint session history through the app's
+ *   window, but only within the frame's entries as `FrameHistory` follows them, so that the app
+ *   itself is never taken away.
+ * - The frame is sandboxed without top navigation: no page in it can replace the app's page.
  *
  * Chromium only.
  */
 
-/** Name of the hook that the preview's bootstrap script calls on the app's window. */
-export const attachFrameHook = '__korvaneAttachFrame';
-
 /**
- * How a channel object sends its envelope: to the app's window, which is captured when the channels
- * are defined, so a page that later assigns `window.parent` cannot divert them.
+ * The frame's sandbox: everything a page does in a phone's web view, but no navigation of the top
+ * window, which on a phone would be the page's own.
  */
-export const frameTransport =
-  "(function (app) { return function (text) { app.postMessage(text, '*'); }; })(window.parent)";
+export const frameSandbox = [
+  'allow-downloads',
+  'allow-forms',
+  'allow-modals',
+  'allow-pointer-lock',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-presentation',
+  'allow-same-origin',
+  'allow-scripts',
+].join(' ');
 
 /** The parts of a window that are read across the frame boundary. */
 export interface WindowLike {
@@ -76,26 +90,27 @@ export function senderUrlOf(source: unknown, origin: string): string | undefined
 }
 
 /**
- * What a load of a document that the app cannot read means. A document of the app's own origin
- * would be readable, so when the address being loaded is of that origin the frame shows the
+ * What a load of a document without the bootstrap means. Every HTML document of the service's
+ * origin has the bootstrap, so when the address being loaded is of that origin the frame shows the
  * browser's error page: the load failed. A page of another origin loaded fine. (A failed load of an
- * address of another origin cannot be told from a page of that origin, and counts as loaded.)
+ * address of another origin cannot be told from a page of that origin, and counts as loaded; a
+ * document of the service that is no HTML page, an image or a PDF, counts as failed.)
  */
-export function unreadableLoadKind(loadingUrl: string, appOrigin: string): 'failed' | 'foreign' {
+export function unreadableLoadKind(loadingUrl: string, serviceOrigin: string): 'failed' | 'foreign' {
   let origin: string;
   try {
     origin = new URL(loadingUrl).origin;
   } catch {
     return 'foreign';
   }
-  return origin === appOrigin ? 'failed' : 'foreign';
+  return origin === serviceOrigin ? 'failed' : 'foreign';
 }
 
 /**
  * The address a script of the form `window.location.replace('...');` (the Home script, the QR
- * navigation) replaces the page's location with, or undefined for any other script. Only this form
- * has a meaning in a page out of the app's reach, where the frame's address can still be set. The
- * literal is decoded here, never evaluated.
+ * navigation) replaces the page's location with, or undefined for any other script. This form is
+ * carried out by setting the frame's address, which needs no script in the page. The literal is
+ * decoded here, never evaluated.
  */
 export function locationReplacementOf(script: string): string | undefined {
   const match = /^window\.location\.replace\('((?:[^'\\\n\r\u2028\u2029]|\\[^\n\r\u2028\u2029])*)'\);$/.exec(script);
@@ -153,6 +168,9 @@ export class FrameHistory {
     if (move === 'push') {
       this.position += 1;
       this.urls.length = this.position;
+      // A "push" that left the history no longer was a replacement: Chromium replaces its own
+      // error page's entry when the frame loads another document over it.
+      if (historyLength !== undefined) this.position = Math.max(this.first, Math.min(this.position, historyLength - 1));
     } else if (typeof move === 'number') {
       const last = Math.max((historyLength ?? this.length) - 1, this.first);
       this.position = Math.min(Math.max(this.position + move, this.first), last);
@@ -184,25 +202,12 @@ export class FrameHistory {
   }
 }
 
-interface NavigateEventLike {
-  readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
-  readonly destination: { readonly url: string; readonly index: number; readonly sameDocument: boolean };
-}
+type MessageTarget = { postMessage(message: unknown, targetOrigin: string, transfer?: Transferable[]): void };
 
-interface NavigationLike {
-  readonly canGoBack: boolean;
-  readonly canGoForward: boolean;
-  readonly currentEntry: { readonly index: number } | null;
-  back(): { committed: Promise<unknown>; finished: Promise<unknown> };
-  forward(): { committed: Promise<unknown>; finished: Promise<unknown> };
-  addEventListener(type: 'navigate', listener: (event: NavigateEventLike) => void): void;
-}
-
-type FrameWindow = Window & { eval(script: string): unknown; navigation?: NavigationLike };
-
-interface PendingHtml {
-  resolve(): void;
-  reject(error: Error): void;
+/** The frame's current document with the bootstrap: its port and its address. */
+interface BootstrappedPage {
+  port: MessagePort;
+  url: string;
 }
 
 /** Drives one iframe for the `KorvaneWebView` of the browser preview. */
@@ -210,13 +215,21 @@ export class FrameBridge {
   /** The handle given to `onWebViewCreated`. */
   readonly controller: WebViewController;
 
-  private readonly attachedDocuments = new WeakSet<Document>();
+  private readonly serviceOrigin: string;
+  /** Drawn for this view; every report of a page's bootstrap carries it. */
+  private readonly key = drawKey();
+  private readonly readDocuments = new WeakSet<Document>();
   /** The address being loaded, or the last one loaded: what an unreadable document stands for. */
   private loadingUrl: string;
   private pendingHtml: PendingHtml | undefined;
   private readonly history: FrameHistory;
   /** How the navigation under way will move the frame's history, when it is known. */
   private pendingMove: FrameMove | undefined;
+  private page: BootstrappedPage | undefined;
+  /** Whether the document that started last has not had its load yet. */
+  private isPageLoading = false;
+  /** Whether the frame shows the browser's error page. */
+  private showsErrorPage = false;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
@@ -224,52 +237,115 @@ export class FrameBridge {
     private readonly settings: () => WebViewSettings,
     initialUrl: string,
   ) {
+    this.serviceOrigin = serviceOriginOf(initialUrl);
     this.loadingUrl = initialUrl;
     this.history = new FrameHistory(appWindow.history.length, initialUrl);
     this.controller = {
       runJavaScript: (script) => this.operate(() => this.runJavaScript(script)),
       loadHtmlString: (html) => this.loadHtmlString(html),
-      goBack: () => this.operate(() => this.traverse('back')),
-      goForward: () => this.operate(() => this.traverse('forward')),
+      goBack: () => this.operate(() => this.traverse(-1)),
+      goForward: () => this.operate(() => this.traverse(1)),
       reload: () => this.operate(() => this.reload()),
     };
   }
 
-  /** Installs the hook and the listeners; returns the function that removes them again. */
+  /** Installs the listeners; returns the function that removes them again. */
   start(): () => void {
-    const hooks = this.appWindow as unknown as Record<string, unknown>;
-    const attach = (frameWindow: unknown) => {
-      if (frameWindow === this.frame.contentWindow) this.attach(frameWindow as FrameWindow);
-    };
-    hooks[attachFrameHook] = attach;
     this.appWindow.addEventListener('message', this.onMessage);
     this.frame.addEventListener('load', this.onLoad);
     return () => {
-      if (hooks[attachFrameHook] === attach) delete hooks[attachFrameHook];
       this.appWindow.removeEventListener('message', this.onMessage);
       this.frame.removeEventListener('load', this.onLoad);
+      this.page?.port.close();
+      this.page = undefined;
     };
   }
 
   private readonly onMessage = (event: MessageEvent) => {
     const frameWindow = this.frame.contentWindow;
-    if (!frameWindow || !isWithinFrame(event.source, frameWindow)) return;
-    if (typeof event.data !== 'string') return;
-    deliverEnvelope(this.settings().channels, event.data, senderUrlOf(event.source, event.origin));
+    if (!frameWindow) return;
+    if (event.source === frameWindow && event.origin === this.serviceOrigin && isFrameStarted(event.data)) {
+      this.onPageStarted(event.source as unknown as MessageTarget, event.data);
+      return;
+    }
+    // A channel envelope posted on the window, not through a bootstrap's port: it lacks the key
+    // and is refused, with a line that names its sender.
+    if (typeof event.data !== 'string' || !isWithinFrame(event.source, frameWindow)) return;
+    deliverEnvelope(this.settings().channels, event.data, senderUrlOf(event.source, event.origin), this.key);
   };
 
+  /** A document of the service started in the frame: it gets its port, and the page start is told. */
+  private onPageStarted(source: MessageTarget, started: FrameStarted): void {
+    const channel = new MessageChannel();
+    const page: BootstrappedPage = { port: channel.port1, url: started.url };
+    channel.port1.onmessage = (event: MessageEvent) => this.onReport(page, event.data);
+    const offer: FramePortOffer = { korvaneFrame: 'port', nonce: started.nonce, key: this.key };
+    source.postMessage(offer, this.serviceOrigin, [channel.port2]);
+    this.page?.port.close();
+    this.page = page;
+    this.isPageLoading = true;
+    this.showsErrorPage = false;
+    this.loadingUrl = started.url;
+    const move = this.pendingMove ?? moveOfActivation(started) ?? this.history.guessMove(this.appWindow.history.length);
+    this.pendingMove = undefined;
+    this.history.commit(move, started.url, this.appWindow.history.length);
+    this.notify((settings) => settings.onPageStarted(started.url));
+    this.notify((settings) => settings.onProgress(10));
+  }
+
+  private onReport(page: BootstrappedPage, report: unknown): void {
+    if (!isFrameReport(report, this.key)) return;
+    switch (report.kind) {
+      case 'envelope':
+        deliverEnvelope(this.settings().channels, report.envelope, page.url);
+        return;
+      case 'navigate': {
+        this.loadingUrl = report.url;
+        const move = moveOfNavigate(report, this.pendingMove);
+        if (report.sameDocument) {
+          this.pendingMove = undefined;
+          page.url = report.url;
+          // The history's length is not updated yet: the entry commits after this event.
+          this.history.commit(move, report.url);
+        } else {
+          this.pendingMove = move;
+        }
+        return;
+      }
+      case 'cannot-traverse':
+        if (page === this.page) this.traverseJointHistory(report.delta);
+    }
+  }
+
   private readonly onLoad = () => {
-    const frameWindow = this.frame.contentWindow as FrameWindow | null;
+    const frameWindow = this.frame.contentWindow;
     if (!frameWindow) return;
     const href = readableHref(frameWindow);
     if (href !== undefined) {
-      this.attach(frameWindow);
+      // The offline page (or an empty document): the app's own origin, read directly.
+      this.leavePage();
+      const document = frameWindow.document;
+      if (!this.readDocuments.has(document)) {
+        this.readDocuments.add(document);
+        this.commit(href);
+        this.notify((settings) => settings.onPageStarted(href));
+        this.notify((settings) => settings.onProgress(10));
+      }
       this.loadingUrl = href;
       this.notify((settings) => settings.onProgress(100));
       this.notify((settings) => settings.onPageFinished(href));
       this.settleHtml(href === 'about:srcdoc');
       return;
     }
+    if (this.page && this.isPageLoading) {
+      this.isPageLoading = false;
+      const url = this.page.url;
+      this.notify((settings) => settings.onProgress(100));
+      this.notify((settings) => settings.onPageFinished(url));
+      this.settleHtml(false);
+      return;
+    }
+    this.leavePage();
     this.commit(undefined);
     const url = this.loadingUrl;
     this.notify((settings) => settings.onPageStarted(url));
@@ -277,58 +353,45 @@ export class FrameBridge {
     this.notify((settings) => settings.onProgress(100));
     this.notify((settings) => settings.onPageFinished(url));
     this.settleHtml(false);
-    if (unreadableLoadKind(url, this.appWindow.location.origin) === 'failed') {
-      this.notify((settings) => settings.onWebResourceError(url));
-    }
+    this.showsErrorPage = unreadableLoadKind(url, this.serviceOrigin) === 'failed';
+    if (this.showsErrorPage) this.notify((settings) => settings.onWebResourceError(url));
   };
 
-  /** Once per document: the channel objects, the navigation watch, and the page start. */
-  private attach(frameWindow: FrameWindow): void {
-    const document = frameWindow.document;
-    if (this.attachedDocuments.has(document)) return;
-    this.attachedDocuments.add(document);
-    const names = this.settings().channels.map((channel) => channel.name);
-    try {
-      frameWindow.eval(pageBridgeScript(names, frameTransport));
-    } catch (error) {
-      reportUncaught(error);
-    }
-    const href = frameWindow.location.href;
-    this.commit(href);
-    const navigation = frameWindow.navigation;
-    navigation?.addEventListener('navigate', (event) => {
-      this.loadingUrl = event.destination.url;
-      const move = moveOfNavigate(event, navigation.currentEntry?.index ?? -1, this.pendingMove);
-      if (event.destination.sameDocument) {
-        this.pendingMove = undefined;
-        // The history's length is not updated yet: the entry commits after this event.
-        this.history.commit(move, event.destination.url);
-      } else {
-        this.pendingMove = move;
-      }
-    });
-    this.notify((settings) => settings.onPageStarted(href));
-    this.notify((settings) => settings.onProgress(10));
+  private leavePage(): void {
+    this.page?.port.close();
+    this.page = undefined;
+    this.isPageLoading = false;
+    this.showsErrorPage = false;
   }
 
   private runJavaScript(script: string): void {
-    const frameWindow = this.frame.contentWindow as FrameWindow | null;
+    const frameWindow = this.frame.contentWindow as (Window & { eval(script: string): unknown }) | null;
     if (!frameWindow) throw new Error('The web view has no page to run a script in');
-    if (readableHref(frameWindow) === undefined) {
-      // A page of another origin, or the browser's error page: out of the app's reach, except for
-      // its address, which a location replacement (the Home script) can still set. Any other script
-      // (the logo script after each page) is not run there; as with an error inside a page, nothing
-      // is reported back.
-      const url = locationReplacementOf(script);
-      if (url !== undefined) this.replaceLocation(frameWindow, url);
+    if (readableHref(frameWindow) !== undefined) {
+      const evaluate = frameWindow.eval;
+      try {
+        evaluate(script);
+      } catch {
+        // An error inside the page is not reported back.
+      }
       return;
     }
-    const evaluate = frameWindow.eval;
-    try {
-      evaluate(script);
-    } catch {
-      // An error inside the page is not reported back.
+    // A location replacement (the Home script, the QR navigation) needs no script in the page.
+    const url = locationReplacementOf(script);
+    if (url !== undefined) {
+      this.replaceLocation(frameWindow, url);
+      return;
     }
+    // Any other script (the logo script after each page) runs through the page's bootstrap; a page
+    // without one (another site's, the error page) is out of reach and it is not run there. As with
+    // an error inside a page, nothing is reported back.
+    this.request({ run: script });
+  }
+
+  private request(request: FrameRequest): boolean {
+    if (!this.page) return false;
+    this.page.port.postMessage(request);
+    return true;
   }
 
   private loadHtmlString(html: string): Promise<void> {
@@ -340,9 +403,11 @@ export class FrameBridge {
       // and reloads inside the frame never consult it, and removing it would make the frame load
       // its src again, undoing whatever page (such as the RETRY address) is being shown. Setting it
       // again, even to the same text, loads the text again.
-      // Chromium adds an entry for the text, except over a text already shown (the same address).
+      // Chromium adds an entry for the text, except over a text already shown (the same address)
+      // and over its own error page, whose entry it replaces.
       const frameWindow = this.frame.contentWindow;
-      this.pendingMove = frameWindow && readableHref(frameWindow) === 'about:srcdoc' ? 'replace' : 'push';
+      const isOverSameText = frameWindow !== null && readableHref(frameWindow) === 'about:srcdoc';
+      this.pendingMove = isOverSameText || this.showsErrorPage ? 'replace' : 'push';
       this.frame.setAttribute('srcdoc', html);
     });
   }
@@ -355,38 +420,46 @@ export class FrameBridge {
     else pending.reject(new Error('Another page replaced the HTML text before it had loaded'));
   }
 
-  private traverse(direction: 'back' | 'forward'): void {
-    const frameWindow = this.frame.contentWindow as FrameWindow | null;
+  private traverse(delta: -1 | 1): void {
+    const frameWindow = this.frame.contentWindow as (Window & { navigation?: NavigationLike }) | null;
     if (!frameWindow) return;
-    const delta = direction === 'back' ? -1 : 1;
+    // A page with the bootstrap moves within its own entries where it can, and says so where not.
+    if (this.request({ traverse: delta })) return;
     let navigation: NavigationLike | undefined;
     try {
       navigation = frameWindow.navigation;
     } catch {
       navigation = undefined;
     }
-    const canMove = direction === 'back' ? navigation?.canGoBack : navigation?.canGoForward;
+    const canMove = delta === -1 ? navigation?.canGoBack : navigation?.canGoForward;
     if (navigation && canMove) {
       this.pendingMove = delta;
-      const result = direction === 'back' ? navigation.back() : navigation.forward();
+      const result = delta === -1 ? navigation.back() : navigation.forward();
       // Its outcome is not examined; a traversal that another navigation interrupts rejects.
       result.committed.catch(() => undefined);
       result.finished.catch(() => undefined);
       return;
     }
-    // Out of the frame's reach (a page of another origin, the error page, or an entry of another
-    // origin next to this one): the app's window moves the joint history, which holds the frame's
-    // entries, but only while the frame has an entry there; at the ends nothing happens.
+    this.traverseJointHistory(delta);
+  }
+
+  /**
+   * Out of the frame's reach (a page of another origin, the error page, or an entry of another
+   * origin next to this one): the app's window moves the joint history, which holds the frame's
+   * entries, but only while the frame has an entry there; at the ends nothing happens.
+   */
+  private traverseJointHistory(delta: number): void {
     if (!this.history.canGo(delta, this.appWindow.history.length)) return;
     this.pendingMove = delta;
     this.loadingUrl = this.history.urlAt(delta) ?? '';
-    if (direction === 'back') this.appWindow.history.back();
+    if (delta < 0) this.appWindow.history.back();
     else this.appWindow.history.forward();
   }
 
   private reload(): void {
     const frameWindow = this.frame.contentWindow;
     if (!frameWindow) return;
+    if (this.request({ reload: true })) return;
     try {
       frameWindow.location.reload();
     } catch {
@@ -401,7 +474,7 @@ export class FrameBridge {
     frameWindow.location.replace(url);
   }
 
-  /** A new document in the frame: readable at `href`, or out of reach (undefined). */
+  /** A new document in the frame without the bootstrap: readable at `href`, or out of reach (undefined). */
   private commit(href: string | undefined): void {
     const historyLength = this.appWindow.history.length;
     const move = this.pendingMove ?? this.history.guessMove(historyLength);
@@ -429,6 +502,18 @@ export class FrameBridge {
   }
 }
 
+interface NavigationLike {
+  readonly canGoBack: boolean;
+  readonly canGoForward: boolean;
+  back(): { committed: Promise<unknown>; finished: Promise<unknown> };
+  forward(): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
+interface PendingHtml {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
 function readableHref(frameWindow: Window): string | undefined {
   try {
     // A frame of another origin, or Chromium's error page, throws a SecurityError here.
@@ -438,8 +523,35 @@ function readableHref(frameWindow: Window): string | undefined {
   }
 }
 
-/** How a navigation that a page of the app's origin announced will move the frame's history. */
-function moveOfNavigate(event: NavigateEventLike, currentIndex: number, announced: FrameMove | undefined): FrameMove {
+/** 128 random bits from the browser's generator, as hex. */
+function drawKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** How a document that the bootstrap announced moved the frame's history, from its activation. */
+function moveOfActivation(started: FrameStarted): FrameMove | undefined {
+  switch (started.navigationType) {
+    case 'push':
+      return 'push';
+    case 'replace':
+    case 'reload':
+      return 'replace';
+    case 'traverse':
+      return started.index !== undefined && started.fromIndex !== undefined
+        ? started.index - started.fromIndex
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** How a navigation that a page's bootstrap reported will move the frame's history. */
+function moveOfNavigate(
+  event: { navigationType: 'push' | 'replace' | 'reload' | 'traverse'; index: number; currentIndex: number },
+  announced: FrameMove | undefined,
+): FrameMove {
   switch (event.navigationType) {
     case 'push':
       return 'push';
@@ -448,6 +560,6 @@ function moveOfNavigate(event: NavigateEventLike, currentIndex: number, announce
       return 'replace';
     case 'traverse':
       if (typeof announced === 'number') return announced;
-      return event.destination.index >= 0 && currentIndex >= 0 ? event.destination.index - currentIndex : -1;
+      return event.index >= 0 && event.currentIndex >= 0 ? event.index - event.currentIndex : -1;
   }
 }

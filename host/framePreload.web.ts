@@ -1,7 +1,7 @@
 import { postScriptChannelName, qrScriptChannelName } from '../services/bridge';
 import { reportUncaught } from '../services/log';
 import { hiddenFrameStyle, takeEarlyFrame } from './earlyFrame';
-import { FrameBridge } from './frameBridge';
+import { FrameBridge, frameSandbox } from './frameBridge';
 import { framePermissionPolicy } from './webViewDeviceFeatures';
 import type { WebViewController, WebViewSettings } from './webView';
 
@@ -12,8 +12,7 @@ import type { WebViewController, WebViewSettings } from './webView';
  * it into place with `moveBefore`: Chromium 133 and later move an iframe without reloading it (a
  * plain `appendChild` would load it again), so without `moveBefore` nothing is preloaded.
  *
- * Its FrameBridge runs from the start, so the channel objects exist before the page's own scripts,
- * as always. What it reports before the web view exists (page started, progress, finished, errors,
+ * Its FrameBridge runs from the start, so the pages' bootstraps are answered at once. What it reports before the web view exists (page started, progress, finished, errors,
  * channel messages) is kept and handed over, in order, right after the web view's `created`
  * callback: the screen sees the same events in the same order as for a frame of its own.
  */
@@ -72,12 +71,13 @@ export function preloadFrame(url: string): void {
     frame.title = 'Korvane page';
     // Set before the first navigation: a frame's permissions policy is fixed when its document loads.
     frame.allow = framePermissionPolicy(url);
+    frame.setAttribute('sandbox', frameSandbox);
     frame.setAttribute('style', hiddenFrameStyle);
   }
   const connection: Connection = { live: undefined, pending: [] };
   const recorder = recordingSettings(url, connection);
   const bridge = new FrameBridge(frame, window, () => (connection.live ? connection.live() : recorder), url);
-  // The hook is in place before the frame's first document starts, or takes over from the early one.
+  // The listeners are in place before the frame's first document starts, or take over from the early ones.
   const stop = bridge.start();
   preloaded = Object.assign(connection, { url, frame, bridge, stop });
   if (early) {

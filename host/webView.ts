@@ -1,6 +1,7 @@
 /**
  * What the app asks of the embedded browser. Two adapters implement it: react-native-webview on
- * phones (KorvaneWebView.tsx) and a same-origin iframe in the browser preview (KorvaneWebView.web.tsx).
+ * phones (KorvaneWebView.tsx) and an iframe on the service's own origin in the browser preview
+ * (KorvaneWebView.web.tsx).
  */
 
 /** Handle to the live web view. Lent to the page services per call. */

@@ -1,15 +1,28 @@
-import { frameBootstrapSnippet, insertFrameBootstrap } from './bootstrap';
+import { createHash } from 'node:crypto';
+
+import { frameBootstrapScript } from '../host/frameBootstrap';
+import { frameBootstrapHash, frameBootstrapSnippet, insertFrameBootstrap } from './bootstrap';
+
+const appOrigin = 'http://korvane.localhost:8473';
 
 describe('frameBootstrapSnippet', () => {
-  it('is the script that hands each new document to the app’s frame', () => {
-    expect(frameBootstrapSnippet).toBe(
-      '<script>try{parent.__korvaneAttachFrame&&parent.__korvaneAttachFrame(window)}catch(e){}</script>',
-    );
+  it('is the bootstrap for the app’s origin in one script element, which it cannot end early', () => {
+    const script = frameBootstrapScript(appOrigin);
+    expect(frameBootstrapSnippet(appOrigin)).toBe(`<script>${script}</script>`);
+    expect(script).not.toMatch(/<\/script/i);
+    expect(() => new Function(script)).not.toThrow();
+    // The only window its messages go to, and the only sender it takes the port from.
+    expect(script).toContain(`var appOrigin = ${JSON.stringify(appOrigin)};`);
+  });
+
+  it('has the hash that a page’s policy is given for it', () => {
+    const hash = createHash('sha256').update(frameBootstrapScript(appOrigin)).digest('base64');
+    expect(frameBootstrapHash(appOrigin)).toBe(`sha256-${hash}`);
   });
 });
 
 describe('insertFrameBootstrap', () => {
-  const s = frameBootstrapSnippet;
+  const s = frameBootstrapSnippet(appOrigin);
   it.each([
     {
       name: 'right after <head>',
@@ -32,6 +45,6 @@ describe('insertFrameBootstrap', () => {
     { name: 'an empty document', html: '', out: s },
     { name: 'only the first head counts', html: '<head></head><head>', out: `<head>${s}</head><head>` },
   ])('$name', ({ html, out }) => {
-    expect(insertFrameBootstrap(html)).toBe(out);
+    expect(insertFrameBootstrap(html, appOrigin)).toBe(out);
   });
 });

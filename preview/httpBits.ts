@@ -9,26 +9,86 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** Reads a whole request body, refusing it as soon as it grows past `limit` bytes. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Request bodies being read would take more memory than the whole process allows; answered with 413 too. */
+export class BodyBudgetError extends BodyTooLargeError {
+  constructor(limit: number) {
+    super(limit);
+    this.message = `Request bodies being read at once exceed the preview's ${limit} bytes`;
+    this.name = 'BodyBudgetError';
+  }
+}
+
+/** Bytes of request bodies that may be in memory while being read, over all requests at once. */
+export class BodyBudget {
+  private used = 0;
+
+  constructor(readonly limit: number) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  take(bytes: number): boolean {
+    if (this.used + bytes > this.limit) return false;
+    this.used += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this.used = Math.max(0, this.used - bytes);
+  }
+}
+
+/** The process's budget: 256 MiB of bodies being read at once (a dozen uploads at their 20 MiB limit). */
+export const processBodyBudget = new BodyBudget(256 * 1024 * 1024);
+
+/**
+ * Reads a whole request body, refusing it as soon as it grows past `limit` bytes or past what the
+ * process's `budget` has left. What it took from the budget goes back once the body has been read
+ * (or refused), and nothing of it is kept here afterwards: the listeners go with it.
+ */
+export function readBody(req: IncomingMessage, limit: number, budget: BodyBudget = processBodyBudget): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLargeError(limit));
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let length = 0;
+    const finish = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      budget.give(length);
+      chunks = [];
+    };
+    const refuse = (error: Error) => {
+      finish();
+      req.pause();
+      reject(error);
+    };
     const onData = (chunk: Buffer) => {
-      length += chunk.length;
-      if (length > limit) {
-        req.off('data', onData);
-        req.pause();
-        reject(new BodyTooLargeError(limit));
+      if (length + chunk.length > limit) {
+        refuse(new BodyTooLargeError(limit));
         return;
       }
+      if (!budget.take(chunk.length)) {
+        refuse(new BodyBudgetError(budget.limit));
+        return;
+      }
+      length += chunk.length;
       chunks.push(chunk);
     };
+    const onEnd = () => {
+      const body = Buffer.concat(chunks);
+      finish();
+      resolve(body);
+    };
+    const onError = (error: Error) => {
+      finish();
+      reject(error);
+    };
     req.on('data', onData);
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', onEnd);
+    req.on('error', onError);
   });
 }
 

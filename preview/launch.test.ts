@@ -17,41 +17,59 @@ import {
 describe('readPreviewSettings', () => {
   it.each([
     {
-      name: 'defaults',
+      name: 'defaults: the stand-in’s /App/ on the service’s own name',
       env: {},
       port: 8080,
       host: '127.0.0.1',
-      base: 'http://127.0.0.1:8080/App/',
+      base: 'http://service.korvane.localhost:8080/App/',
       probe: '127.0.0.1:8081',
     },
     {
-      name: 'a chosen port and host',
+      name: 'a chosen port and a loopback name',
       env: { KORVANE_PREVIEW_PORT: '9000', KORVANE_PREVIEW_HOST: 'localhost' },
       port: 9000,
       host: 'localhost',
-      base: 'http://localhost:9000/App/',
+      base: 'http://service.korvane.localhost:9000/App/',
       probe: '127.0.0.1:9001',
     },
     {
-      name: 'a wildcard bind address keeps a loopback service address',
+      name: 'a wildcard bind address',
       env: { KORVANE_PREVIEW_HOST: '0.0.0.0' },
       port: 8080,
       host: '0.0.0.0',
-      base: 'http://127.0.0.1:8080/App/',
+      base: 'http://service.korvane.localhost:8080/App/',
       probe: '127.0.0.1:8081',
     },
     {
-      name: 'upstream mode still builds for the preview’s own /App/',
-      env: { KORVANE_PREVIEW_UPSTREAM: 'https://service.invalid/App/', KORVANE_PREVIEW_PROBE_PORT: '7000' },
+      name: 'an upstream under a path: exactly that path',
+      env: { KORVANE_PREVIEW_UPSTREAM: 'https://service.invalid/Svc/App/', KORVANE_PREVIEW_PROBE_PORT: '7000' },
       port: 8080,
       host: '127.0.0.1',
-      base: 'http://127.0.0.1:8080/App/',
+      base: 'http://service.korvane.localhost:8080/Svc/App/',
       probe: '127.0.0.1:7000',
+    },
+    {
+      name: 'an upstream at the root of its origin',
+      env: { KORVANE_PREVIEW_UPSTREAM: 'http://127.0.0.1:3000' },
+      port: 8080,
+      host: '127.0.0.1',
+      base: 'http://service.korvane.localhost:8080/',
+      probe: '127.0.0.1:8081',
     },
   ])('$name', ({ env, port, host, base, probe }) => {
     const settings = readPreviewSettings(env);
-    expect(settings).toMatchObject({ port, host });
+    expect(settings).toMatchObject({ port, host, appUrl: `http://korvane.localhost:${port}/` });
     expect(settings.buildEnv).toEqual({ KORVANE_SERVICE_BASE_URL: base, KORVANE_PROBE_ADDRESSES: probe });
+  });
+
+  it.each(['192.168.1.20', 'preview.example'])('refuses a bind address %s that is not this machine’s', (host) => {
+    expect(() => readPreviewSettings({ KORVANE_PREVIEW_HOST: host })).toThrow(/KORVANE_PREVIEW_HOST/);
+  });
+
+  it('refuses an upstream that names no folder', () => {
+    expect(() => readPreviewSettings({ KORVANE_PREVIEW_UPSTREAM: 'https://service.invalid/App' })).toThrow(
+      /KORVANE_PREVIEW_UPSTREAM/,
+    );
   });
 
   it('passes a chosen upload token on to the build', () => {
@@ -78,14 +96,14 @@ describe('ignoredServiceSetting', () => {
       hint: 'to show that service, set KORVANE_PREVIEW_UPSTREAM=https://service.invalid/App/',
     },
     {
-      name: 'with an upstream it names where /App/ goes',
+      name: 'with an upstream it names where the service goes',
       env: { KORVANE_SERVICE_BASE_URL: 'https://a.invalid/App/', KORVANE_PREVIEW_UPSTREAM: 'https://b.invalid/App/' },
-      hint: '/App/ is proxied to KORVANE_PREVIEW_UPSTREAM (https://b.invalid/App/)',
+      hint: 'it is proxied to KORVANE_PREVIEW_UPSTREAM (https://b.invalid/App/)',
     },
   ])('$name, in one line', ({ env, hint }) => {
     const line = ignoredServiceSetting(env, readPreviewSettings(env));
     expect(line).toBe(
-      `KORVANE_SERVICE_BASE_URL is not used by the preview: the app is built for the preview's own http://127.0.0.1:8080/App/; ${hint}`,
+      `KORVANE_SERVICE_BASE_URL is not used by the preview: the app is built for the preview's own http://service.korvane.localhost:8080/App/; ${hint}`,
     );
   });
 });

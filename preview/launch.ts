@@ -7,8 +7,10 @@ import { readBuildSettings, type ProbeAddress } from '../app/buildSettings';
 import { permissionLookupScript } from '../app/permissionLookups';
 import { earlyFrameScript } from '../host/earlyFrame';
 import { describeError, logLine } from '../services/log';
+import { isLoopbackName } from './httpBits';
+import { appHostName, originOf, serviceHostName } from './names';
+import { parseUpstream, servicePath } from './proxy';
 import { startPreviewServer, type PreviewServer } from './server';
-import { hostText } from './standIn';
 
 type Environment = Record<string, string | undefined>;
 
@@ -19,7 +21,9 @@ export interface PreviewSettings {
   upstream: string | undefined;
   /** The preview's own loopback listener that the app's connectivity probe reaches. */
   probeListener: ProbeAddress;
-  /** Build settings of the web app: the service is always the preview's own /App/ (same origin). */
+  /** The app's address to open. */
+  appUrl: string;
+  /** Build settings of the web app: the service is the preview's service origin, at the upstream's path. */
   buildEnv: Record<string, string>;
 }
 
@@ -36,15 +40,20 @@ export function readPreviewSettings(env: Environment): PreviewSettings {
   const host = env.KORVANE_PREVIEW_HOST || '127.0.0.1';
   const probePort = portSetting(env, 'KORVANE_PREVIEW_PROBE_PORT', port + 1);
   const upstream = env.KORVANE_PREVIEW_UPSTREAM || undefined;
-  // A wildcard bind address is not an address a browser can open.
-  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  // The browser reaches the preview by names under .localhost, which always mean this machine.
+  if (host !== '0.0.0.0' && host !== '::' && !isLoopbackName(host.replace(/^\[|\]$/g, '').toLowerCase())) {
+    throw new Error(
+      `KORVANE_PREVIEW_HOST must be a loopback or wildcard address, since the preview is opened at ${originOf(appHostName, port)}: ${JSON.stringify(host)}`,
+    );
+  }
+  const basePath = upstream ? parseUpstream(upstream).basePath : servicePath;
   const probeListener = { host: '127.0.0.1', port: probePort };
   const buildEnv: Record<string, string> = {
-    KORVANE_SERVICE_BASE_URL: `http://${hostText(urlHost)}:${port}/App/`,
+    KORVANE_SERVICE_BASE_URL: `${originOf(serviceHostName, port)}${basePath}`,
     KORVANE_PROBE_ADDRESSES: `${probeListener.host}:${probeListener.port}`,
   };
   if (env.KORVANE_UPLOAD_BEARER_TOKEN) buildEnv.KORVANE_UPLOAD_BEARER_TOKEN = env.KORVANE_UPLOAD_BEARER_TOKEN;
-  return { port, host, upstream, probeListener, buildEnv };
+  return { port, host, upstream, probeListener, appUrl: `${originOf(appHostName, port)}/`, buildEnv };
 }
 
 function portSetting(env: Environment, name: string, fallback: number): number {
@@ -108,15 +117,15 @@ export async function markExport(outputDir: string, buildEnv: Record<string, str
 
 /**
  * The line `npm start` writes when KORVANE_SERVICE_BASE_URL is set: the preview always builds the app
- * for its own /App/ (the frame must stay on the app's origin), and a real service is reached
- * through KORVANE_PREVIEW_UPSTREAM instead. Undefined when the setting is absent.
+ * for its own service origin, and a real service is reached through KORVANE_PREVIEW_UPSTREAM
+ * instead. Undefined when the setting is absent.
  */
 export function ignoredServiceSetting(env: Environment, settings: PreviewSettings): string | undefined {
   const given = env.KORVANE_SERVICE_BASE_URL;
   if (given === undefined || given === '') return undefined;
   const own = settings.buildEnv.KORVANE_SERVICE_BASE_URL;
   const upstream = settings.upstream
-    ? `/App/ is proxied to KORVANE_PREVIEW_UPSTREAM (${settings.upstream})`
+    ? `it is proxied to KORVANE_PREVIEW_UPSTREAM (${settings.upstream})`
     : `to show that service, set KORVANE_PREVIEW_UPSTREAM=${given}`;
   return `KORVANE_SERVICE_BASE_URL is not used by the preview: the app is built for the preview's own ${own}; ${upstream}`;
 }
@@ -155,9 +164,10 @@ export async function main(argv: string[], env: Environment): Promise<PreviewSer
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  const service = settings.upstream ? `proxied to ${settings.upstream}` : 'served by the local stand-in';
-  const address = settings.buildEnv.KORVANE_SERVICE_BASE_URL?.replace(/App\/$/, '');
-  logLine(`Korvane preview: open ${address} (the service under /App/ is ${service})`);
+  const service = settings.upstream ? `a proxy of ${settings.upstream}` : 'the local stand-in';
+  logLine(
+    `Korvane preview: open ${settings.appUrl} (the service, ${settings.buildEnv.KORVANE_SERVICE_BASE_URL}, is ${service})`,
+  );
   return server;
 }
 

@@ -7,10 +7,13 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { createConnection, createServer as createTcpServer, type AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
-import { frameBootstrapSnippet } from './bootstrap';
+import { frameBootstrapScript } from '../host/frameBootstrap';
+import { frameBootstrapHash, frameBootstrapSnippet } from './bootstrap';
+import { BodyBudget } from './httpBits';
 import {
   createUpstreamProxy,
   parseUpstream,
@@ -21,12 +24,14 @@ import {
 } from './proxy';
 import { startPreviewServer, type PreviewServer } from './server';
 import { closeServer } from './standIn';
-import { freePort, makeWebRoot, rawExchange, statusOf } from './testSupport';
+import { freePort, makeWebRoot, rawExchange, resolveLocalhostNames, statusOf } from './testSupport';
+
+resolveLocalhostNames();
 
 const page = '<!DOCTYPE html><html><head><title>Real page</title></head><body>real</body></html>';
 /** Fetch metadata of a document loading in the app's frame, as Chromium sends it. */
-const frameLoad = { 'Sec-Fetch-Dest': 'iframe', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Site': 'same-origin' };
-/** Fetch metadata of the app's own fetch calls. */
+const frameLoad = { 'Sec-Fetch-Dest': 'iframe', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Site': 'same-site' };
+/** Fetch metadata of a page's own fetch calls. */
 const appFetch = { 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Site': 'same-origin' };
 
 /** A GET through node:http, with exactly the headers given (and Host). */
@@ -192,7 +197,10 @@ afterAll(async () => {
   await root.remove();
 });
 
-const get = (path: string, init?: RequestInit) => fetch(preview.url + path, { redirect: 'manual', ...init });
+const get = (path: string, init?: RequestInit) => fetch(preview.serviceOrigin + path, { redirect: 'manual', ...init });
+/** The page as the preview hands it to the frame: the bootstrap first in its head. */
+const framed = (html: string, appUrl = preview.appUrl) =>
+  html.replace('<head>', `<head>${frameBootstrapSnippet(appUrl)}`);
 
 describe('a proxied page', () => {
   it('comes without frame-blocking headers and with the bootstrap first in its head', async () => {
@@ -203,17 +211,17 @@ describe('a proxied page', () => {
     expect(policy).not.toMatch(/frame-ancestors/);
     expect(policy).toMatch(/^default-src 'self' 'sha256-/);
     const html = await answer.text();
-    expect(html).toBe(page.replace('<head>', `<head>${frameBootstrapSnippet}`));
+    expect(html).toBe(framed(page));
     expect(answer.headers.get('content-length')).toBe(String(Buffer.byteLength(html)));
   });
 
   it('is decompressed when the upstream compresses it anyway', async () => {
     const answer = await get('/App/gzipped', { headers: frameLoad });
     expect(answer.headers.get('content-encoding')).toBeNull();
-    expect(await answer.text()).toBe(page.replace('<head>', `<head>${frameBootstrapSnippet}`));
+    expect(await answer.text()).toBe(framed(page));
   });
 
-  it('has its cookies moved to the preview origin, keeping their flags', async () => {
+  it('has its cookies kept to the service’s own host name, keeping their paths and flags', async () => {
     const answer = await get('/App/page');
     expect(answer.headers.getSetCookie()).toEqual([
       'sid=abc; Path=/App; Secure; HttpOnly; SameSite=None',
@@ -221,13 +229,15 @@ describe('a proxied page', () => {
     ]);
   });
 
-  it('has the addresses of its service rewritten to the preview, and others left', async () => {
+  it('has every address on its service’s origin rewritten to the preview’s service origin', async () => {
     const html = await (await get('/App/linked', { headers: frameLoad })).text();
-    const host = new URL(preview.url).host;
+    const host = new URL(preview.serviceOrigin).host;
     expect(html).toBe(
-      `<html><head>${frameBootstrapSnippet}<script src="${preview.url}/App/app.js"></script></head><body>` +
-        `<a href="${preview.url}/App/page">in</a><form action="//${host}/App/save"></form>` +
-        `<a href="${upstream.origin}/elsewhere">out</a></body></html>`,
+      framed(
+        `<html><head><script src="${preview.serviceOrigin}/App/app.js"></script></head><body>` +
+          `<a href="${preview.serviceOrigin}/App/page">in</a><form action="//${host}/App/save"></form>` +
+          `<a href="${preview.serviceOrigin}/elsewhere">out</a></body></html>`,
+      ),
     );
   });
 });
@@ -242,8 +252,8 @@ describe('fetch metadata decides what is a page', () => {
     { name: 'a call without fetch metadata', headers: { Accept: '*/*' }, isPage: false },
   ])('$name', async ({ headers, isPage }) => {
     // Sent with node:http, which adds no fetch metadata of its own (Node's fetch adds Sec-Fetch-Mode).
-    const answer = await plainGet(`${preview.url}/App/page`, headers);
-    expect(answer.body.toString()).toBe(isPage ? page.replace('<head>', `<head>${frameBootstrapSnippet}`) : page);
+    const answer = await plainGet(`${preview.serviceOrigin}/App/page`, headers);
+    expect(answer.body.toString()).toBe(isPage ? framed(page) : page);
     expect(answer.headers.vary).toBe('Sec-Fetch-Dest');
   });
 
@@ -251,12 +261,17 @@ describe('fetch metadata decides what is a page', () => {
     { name: 'a QR check answering "1" as text/html', path: '/App/CheckQRCode.asp', body: '1' },
     { name: 'a page fetched by a script', path: '/App/linked', body: undefined },
     { name: 'an image', path: '/App/image', body: undefined },
-  ])('hands $name to the app’s own request byte for byte', async ({ path, body }) => {
-    const direct = Buffer.from(await (await fetch(upstream.origin + path)).arrayBuffer());
-    const proxied = Buffer.from(await (await get(path, { headers: appFetch })).arrayBuffer());
-    expect(proxied).toEqual(direct);
-    if (body !== undefined) expect(proxied.toString()).toBe(body);
-  });
+  ])(
+    'hands $name to a fetch call byte for byte, and to the app’s own request through the relay',
+    async ({ path, body }) => {
+      const direct = Buffer.from(await (await fetch(upstream.origin + path)).arrayBuffer());
+      const proxied = Buffer.from(await (await get(path, { headers: appFetch })).arrayBuffer());
+      const relayed = Buffer.from(await (await fetch(`${preview.appUrl}/__korvane/service${path}`)).arrayBuffer());
+      expect(proxied).toEqual(direct);
+      expect(relayed).toEqual(direct);
+      if (body !== undefined) expect(proxied.toString()).toBe(body);
+    },
+  );
 
   it.each([
     {
@@ -270,8 +285,8 @@ describe('fetch metadata decides what is a page', () => {
     const loaded = await get(path, { headers });
     const escaped = (text: string) => text.replace(/\//g, '\\/');
     const expected = direct
-      .replace(`${upstream.origin}/App/`, `${preview.url}/App/`)
-      .replace(escaped(`${upstream.origin}/App/`), escaped(`${preview.url}/App/`));
+      .replace(`${upstream.origin}/App/`, `${preview.serviceOrigin}/App/`)
+      .replace(escaped(`${upstream.origin}/App/`), escaped(`${preview.serviceOrigin}/App/`));
     expect(expected).not.toBe(direct);
     expect(await loaded.text()).toBe(expected);
     expect(await (await get(path, { headers: appFetch })).text()).toBe(direct);
@@ -283,9 +298,9 @@ describe('redirects', () => {
     {
       name: 'an absolute address on the upstream',
       path: '/App/redirect',
-      location: () => `${preview.url}/App/page?x=1`,
+      location: () => `${preview.serviceOrigin}/App/page?x=1`,
     },
-    { name: 'a relative address', path: '/App/relative-redirect', location: () => `${preview.url}/App/page#top` },
+    { name: 'a relative address stays', path: '/App/relative-redirect', location: () => 'page#top' },
     { name: 'another site is left alone', path: '/App/elsewhere', location: () => 'http://other.invalid/x' },
   ])('$name', async ({ path, location }) => {
     const answer = await get(path);
@@ -298,7 +313,12 @@ describe('forwarding', () => {
   it('passes method, path with query, headers and body, with Host and Origin of the upstream', async () => {
     const answer = await get('/App/echo?a=1&b=%20', {
       method: 'POST',
-      headers: { 'X-Custom': 'yes', Origin: preview.url, 'Accept-Encoding': 'gzip', 'Content-Type': 'text/plain' },
+      headers: {
+        'X-Custom': 'yes',
+        Origin: preview.serviceOrigin,
+        'Accept-Encoding': 'gzip',
+        'Content-Type': 'text/plain',
+      },
       body: 'payload',
     });
     const echo = (await answer.json()) as {
@@ -340,7 +360,7 @@ describe('forwarding', () => {
   it('passes the path as sent, encoding included', async () => {
     const answer = await rawExchange(
       preview.port,
-      `GET /App/echo%20x/%7e?q=%27a%27&r='b' HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      `GET /App/echo%20x/%7e?q=%27a%27&r='b' HTTP/1.1\r\nHost: service.korvane.localhost\r\nConnection: close\r\n\r\n`,
     );
     expect(statusOf(answer)).toBe(404);
     expect(upstream.seen.at(-1)).toBe("/App/echo%20x/%7e?q=%27a%27&r='b'");
@@ -352,36 +372,40 @@ describe('forwarding', () => {
       const before = upstream.seen.length;
       const answer = await rawExchange(
         preview.port,
-        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+        `GET ${target} HTTP/1.1\r\nHost: service.korvane.localhost\r\nConnection: close\r\n\r\n`,
       );
       expect(statusOf(answer)).toBe(400);
       expect(upstream.seen.slice(before)).toEqual([]);
     },
   );
 
-  it('keeps the preview’s own files and endpoints', async () => {
-    expect(await (await get('/')).text()).toContain('app shell');
-    expect(await (await get('/__korvane/requests')).json()).toEqual([]);
+  it('gives every path of the service’s origin to the service, and keeps the app’s on the app’s name', async () => {
+    for (const path of ['/', '/__korvane/requests', '/static/x.css']) {
+      await get(path);
+      expect(upstream.seen.at(-1)).toBe(path);
+    }
+    expect(await (await fetch(`${preview.appUrl}/`)).text()).toContain('app shell');
+    expect(await (await fetch(`${preview.appUrl}/__korvane/requests`)).json()).toEqual([]);
   });
 });
 
-describe('an upstream with another base path', () => {
-  it('maps /App/ onto that path for requests, redirects and cookie paths', async () => {
-    const other = await startUpstream('/Service/');
+describe('a service at the root of its origin', () => {
+  it('is proxied path for path, its redirects kept on the preview’s service origin', async () => {
+    const other = await startUpstream('/');
     const proxied = await startPreviewServer({
       port: 0,
       webRoot: root.webRoot,
       probeAddresses: [],
       otherOrigin: false,
-      upstream: `${other.origin}/Service/`,
+      upstream: `${other.origin}/`,
     });
     try {
-      const echo = (await (await fetch(`${proxied.url}/App/echo?q=1`)).json()) as { url: string };
-      expect(echo.url).toBe('/Service/echo?q=1');
-      const moved = await fetch(`${proxied.url}/App/redirect`, { redirect: 'manual' });
-      expect(moved.headers.get('location')).toBe(`${proxied.url}/App/page?x=1`);
-      const cookies = (await fetch(`${proxied.url}/App/page`)).headers.getSetCookie();
-      expect(cookies[0]).toBe('sid=abc; Path=/App; Secure; HttpOnly; SameSite=None');
+      const echo = (await (await fetch(`${proxied.serviceOrigin}/echo?q=1`)).json()) as { url: string };
+      expect(echo.url).toBe('/echo?q=1');
+      const moved = await fetch(`${proxied.serviceOrigin}/redirect`, { redirect: 'manual' });
+      expect(moved.headers.get('location')).toBe(`${proxied.serviceOrigin}/page?x=1`);
+      const relayed = await fetch(`${proxied.appUrl}/__korvane/service/redirect`, { redirect: 'manual' });
+      expect(relayed.headers.get('location')).toBe(`${proxied.appUrl}/__korvane/service/page?x=1`);
     } finally {
       await proxied.close();
       await closeServer(other.server);
@@ -405,15 +429,17 @@ describe('an upstream that fails', () => {
       upstream: `http://127.0.0.1:${await freePort()}/App/`,
     });
     try {
-      await expect(fetch(`${proxied.url}/App/`, { headers: frameLoad })).rejects.toMatchObject({ name: 'TypeError' });
-      await expect(fetch(`${proxied.url}/App/CheckQRCode.asp`, { headers: appFetch })).rejects.toMatchObject({
+      await expect(fetch(`${proxied.serviceOrigin}/App/`, { headers: frameLoad })).rejects.toMatchObject({
+        name: 'TypeError',
+      });
+      await expect(fetch(`${proxied.serviceOrigin}/App/CheckQRCode.asp`, { headers: appFetch })).rejects.toMatchObject({
         name: 'TypeError',
       });
       expect(log.mock.calls.map(([line]) => String(line))).toEqual([
         expect.stringMatching(/^The upstream service did not answer GET \/App\/: .*ECONNREFUSED/),
         expect.stringMatching(/^The upstream service did not answer GET \/App\/CheckQRCode\.asp: /),
       ]);
-      expect((await fetch(`${proxied.url}/`)).status).toBe(200);
+      expect((await fetch(`${proxied.appUrl}/`)).status).toBe(200);
     } finally {
       await proxied.close();
     }
@@ -444,11 +470,11 @@ describe('an upstream that fails', () => {
       upstream: `http://127.0.0.1:${(odd.address() as AddressInfo).port}/App/`,
     });
     try {
-      expect((await fetch(`${proxied.url}/App/`, { headers: frameLoad })).status).toBe(502);
+      expect((await fetch(`${proxied.serviceOrigin}/App/`, { headers: frameLoad })).status).toBe(502);
       expect(log.mock.calls.map(([text]) => String(text))).toEqual([
         expect.stringMatching(/^The upstream answer to GET \/App\/ cannot be passed on: /),
       ]);
-      expect((await fetch(`${proxied.url}/`)).status).toBe(200);
+      expect((await fetch(`${proxied.appUrl}/`)).status).toBe(200);
     } finally {
       await proxied.close();
       await new Promise<void>((resolve) => odd.close(() => resolve()));
@@ -510,7 +536,7 @@ describe('bounds on what is read whole', () => {
     proxy = createServer(
       createUpstreamProxy(parseUpstream(`http://127.0.0.1:${(service.address() as AddressInfo).port}/App/`), {
         maxRewrittenBytes: bound,
-      }),
+      }).handle,
     );
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
@@ -533,7 +559,7 @@ describe('bounds on what is read whole', () => {
       expect(answer.status).toBe(502);
       expect(log).toHaveBeenCalledTimes(1);
       const small = await fetch(`${proxyUrl}/App/small`, { headers: frameLoad });
-      expect(await small.text()).toBe(page.replace('<head>', `<head>${frameBootstrapSnippet}`));
+      expect(await small.text()).toBe(framed(page, `http://korvane.localhost:${new URL(proxyUrl).port}`));
     },
   );
 
@@ -553,23 +579,28 @@ describe('parseUpstream', () => {
       basePath: '/App/',
     },
     {
-      name: 'a bare origin stands for its /App/',
+      name: 'a bare origin means its root',
       text: 'http://127.0.0.1:9000',
       origin: 'http://127.0.0.1:9000',
-      basePath: '/App/',
+      basePath: '/',
     },
-    { name: 'a path without its slash', text: 'http://h.invalid/Svc', origin: 'http://h.invalid', basePath: '/Svc/' },
+    { name: 'a deeper folder', text: 'http://h.invalid/a/b/', origin: 'http://h.invalid', basePath: '/a/b/' },
   ])('$name', ({ text, origin, basePath }) => {
     expect(parseUpstream(text)).toMatchObject({ origin, basePath });
   });
 
-  it.each(['not a url', 'ftp://h.invalid/App/'])('refuses %s', (text) => {
+  it.each([
+    'not a url',
+    'ftp://h.invalid/App/',
+    'http://h.invalid/Svc',
+    'http://h.invalid/App/?a=1',
+    'http://u@h.invalid/',
+  ])('refuses %s', (text) => {
     expect(() => parseUpstream(text)).toThrow(/KORVANE_PREVIEW_UPSTREAM/);
   });
 });
 
 describe('rewriteSetCookie', () => {
-  const upstreamAtApp = parseUpstream('https://service.invalid/App/');
   const flags = 'a=1; Domain=.service.invalid; Secure; HttpOnly; SameSite=None; Partitioned';
   it.each([
     {
@@ -591,66 +622,66 @@ describe('rewriteSetCookie', () => {
       keepsSecure: true,
       out: 'a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Max-Age=60',
     },
-    {
-      name: 'a path below the base moves with it',
-      line: 'a=1; path=/App/sub',
-      keepsSecure: true,
-      out: 'a=1; Path=/App/sub',
-    },
-    { name: 'a path outside the base stays', line: 'a=1; Path=/other', keepsSecure: true, out: 'a=1; Path=/other' },
+    { name: 'a path stays as it is', line: 'a=1; path=/App/sub', keepsSecure: true, out: 'a=1; path=/App/sub' },
   ])('$name', ({ line, keepsSecure, out }) => {
-    expect(rewriteSetCookie(line, upstreamAtApp, keepsSecure)).toBe(out);
-  });
-
-  it('moves a path under another base path to /App/', () => {
-    expect(rewriteSetCookie('a=1; Path=/Svc/x', parseUpstream('http://h.invalid/Svc/'), true)).toBe('a=1; Path=/App/x');
+    expect(rewriteSetCookie(line, keepsSecure)).toBe(out);
   });
 });
 
 describe('rewriteServiceAddresses', () => {
   const service = parseUpstream('https://Service.example/Svc/');
-  const previewOrigin = 'http://127.0.0.1:8080';
+  const previewOrigin = 'http://service.korvane.localhost:8080';
   it.each([
     {
       name: 'an absolute link',
       text: '<a href="https://service.example/Svc/x.asp?a=1">',
-      out: '<a href="http://127.0.0.1:8080/App/x.asp?a=1">',
+      out: '<a href="http://service.korvane.localhost:8080/Svc/x.asp?a=1">',
     },
-    { name: 'scheme and host in any case', text: 'HTTPS://SERVICE.EXAMPLE/Svc/', out: 'http://127.0.0.1:8080/App/' },
+    {
+      name: 'any path of the origin',
+      text: 'https://service.example/static/a.css',
+      out: 'http://service.korvane.localhost:8080/static/a.css',
+    },
+    { name: 'the bare origin', text: '"https://service.example"', out: '"http://service.korvane.localhost:8080"' },
+    {
+      name: 'scheme and host in any case',
+      text: 'HTTPS://SERVICE.EXAMPLE/Svc/',
+      out: 'http://service.korvane.localhost:8080/Svc/',
+    },
     {
       name: 'a scheme-relative address',
       text: "url('//service.example/Svc/i.png')",
-      out: "url('//127.0.0.1:8080/App/i.png')",
+      out: "url('//service.korvane.localhost:8080/Svc/i.png')",
     },
     {
       name: 'escaped slashes',
       text: '"https:\\/\\/service.example\\/Svc\\/U.asp"',
-      out: '"http:\\/\\/127.0.0.1:8080\\/App\\/U.asp"',
+      out: '"http:\\/\\/service.korvane.localhost:8080\\/Svc\\/U.asp"',
     },
     {
-      name: 'the default port written out, base without its slash',
+      name: 'the default port written out',
       text: 'https://service.example:443/Svc"',
-      out: 'http://127.0.0.1:8080/App"',
+      out: 'http://service.korvane.localhost:8080/Svc"',
     },
     {
-      name: 'a longer path segment is not the base',
-      text: 'https://service.example/Svcx/',
-      out: 'https://service.example/Svcx/',
-    },
-    {
-      name: 'another path of the origin stays',
-      text: 'https://service.example/Other/',
-      out: 'https://service.example/Other/',
+      name: 'a WebSocket address of the service',
+      text: "new WebSocket('wss://service.example/comms')",
+      out: "new WebSocket('ws://service.korvane.localhost:8080/comms')",
     },
     { name: 'another scheme stays', text: 'http://service.example/Svc/', out: 'http://service.example/Svc/' },
+    { name: 'a WebSocket of another scheme stays', text: 'ws://service.example/', out: 'ws://service.example/' },
     { name: 'another port stays', text: 'https://service.example:8443/Svc/', out: 'https://service.example:8443/Svc/' },
     {
       name: 'a longer host stays',
       text: 'https://service.example.evil/Svc/',
       out: 'https://service.example.evil/Svc/',
     },
+    {
+      name: 'a user part after the host stays',
+      text: 'https://service.example@evil/',
+      out: 'https://service.example@evil/',
+    },
     { name: 'inside a longer word stays', text: 'xhttps://service.example/Svc/', out: 'xhttps://service.example/Svc/' },
-    { name: 'the path keeps its case', text: 'https://service.example/svc/', out: 'https://service.example/svc/' },
   ])('$name', ({ text, out }) => {
     expect(rewriteServiceAddresses(text, service, previewOrigin)).toBe(out);
   });
@@ -676,9 +707,8 @@ describe('treatmentOf', () => {
 });
 
 describe('rewriteContentSecurityPolicy', () => {
-  const hash = `'sha256-${createHash('sha256')
-    .update(frameBootstrapSnippet.slice('<script>'.length, -'</script>'.length))
-    .digest('base64')}'`;
+  const appOrigin = 'http://korvane.localhost:8080';
+  const hash = `'sha256-${createHash('sha256').update(frameBootstrapScript(appOrigin)).digest('base64')}'`;
   it.each([
     { name: 'frame-ancestors goes', policy: "frame-ancestors 'none'", html: false, out: '' },
     { name: 'other directives stay', policy: "img-src *; frame-ancestors 'self'", html: false, out: 'img-src *' },
@@ -714,7 +744,7 @@ describe('rewriteContentSecurityPolicy', () => {
     },
     { name: 'no script policy, nothing added', policy: 'img-src *', html: true, out: 'img-src *' },
   ])('$name', ({ policy, html, out }) => {
-    expect(rewriteContentSecurityPolicy(policy, html)).toBe(out);
+    expect(rewriteContentSecurityPolicy(policy, html ? frameBootstrapHash(appOrigin) : undefined)).toBe(out);
   });
 
   const service = parseUpstream('https://service.example/App/');
@@ -725,6 +755,115 @@ describe('rewriteContentSecurityPolicy', () => {
     { policy: 'img-src https://service.example.evil', out: 'img-src https://service.example.evil' },
     { policy: 'img-src https://service.example:8443', out: 'img-src https://service.example:8443' },
   ])('a source naming the service allows the preview too: $policy', ({ policy, out }) => {
-    expect(rewriteContentSecurityPolicy(policy, false, service)).toBe(out);
+    expect(rewriteContentSecurityPolicy(policy, undefined, service)).toBe(out);
   });
 });
+
+describe('WebSockets', () => {
+  it('are forwarded both ways, with the Host and Origin of the upstream', async () => {
+    let seenHeaders: IncomingHttpHeaders = {};
+    const upgraded: Duplex[] = [];
+    const service = createServer();
+    service.on('upgrade', (req: IncomingMessage, socket) => {
+      seenHeaders = req.headers;
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+      // An echo of whatever comes, so that both directions are proven.
+      socket.on('data', (chunk: Buffer) => socket.write(`echo:${chunk.toString()}`));
+      upgraded.push(socket);
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    const proxied = await startPreviewServer({
+      port: 0,
+      webRoot: root.webRoot,
+      probeAddresses: [],
+      otherOrigin: false,
+      upstream: `${serviceOrigin}/`,
+    });
+    try {
+      const received = await new Promise<string>((resolve, reject) => {
+        const socket = createConnection({ host: '127.0.0.1', port: proxied.port });
+        let text = '';
+        socket.on('error', reject);
+        socket.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.includes('echo:ping')) {
+            socket.destroy();
+            resolve(text);
+          }
+        });
+        socket.write(
+          `GET /comms?x=1 HTTP/1.1\r\nHost: service.korvane.localhost:${proxied.port}\r\nUpgrade: websocket\r\n` +
+            `Connection: Upgrade\r\nOrigin: ${proxied.serviceOrigin}\r\nSec-WebSocket-Version: 13\r\n` +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        );
+        socket.once('data', () => socket.write('ping'));
+      });
+      expect(received).toMatch(/^HTTP\/1\.1 101 /);
+      expect(seenHeaders).toMatchObject({
+        host: new URL(serviceOrigin).host,
+        origin: serviceOrigin,
+        upgrade: 'websocket',
+      });
+    } finally {
+      await proxied.close();
+      // An upgraded socket is no longer the server's to close.
+      for (const socket of upgraded) socket.destroy();
+      await closeServer(service);
+    }
+  });
+});
+
+describe('answers read whole within one budget', () => {
+  it('refuses a page that would pass what the proxy holds at once, with one line, and gives back what it read', async () => {
+    const budget = new BodyBudget(1000);
+    let releaseHeld: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+    let heldStarted: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (heldStarted = resolve));
+    const half = `<html><head></head><body>${'x'.repeat(575)}`;
+    const service = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      if (req.url === '/held') {
+        res.write(half);
+        heldStarted();
+        void held.then(() => res.end('</body></html>'));
+      } else res.end(`${half}</body></html>`);
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const proxy = createServer(
+      createUpstreamProxy(parseUpstream(`http://127.0.0.1:${(service.address() as AddressInfo).port}/`), { budget })
+        .handle,
+    );
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const first = fetch(`${proxyUrl}/held`, { headers: frameLoad });
+      await started;
+      await waitFor(() => budget.inUse === Buffer.byteLength(half));
+      const second = await fetch(`${proxyUrl}/whole`, { headers: frameLoad });
+      expect(second.status).toBe(503);
+      expect(budget.inUse).toBe(Buffer.byteLength(half));
+      releaseHeld();
+      const answer = await first;
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toContain('</body></html>');
+      expect(budget.inUse).toBe(0);
+      expect((await fetch(`${proxyUrl}/whole`, { headers: frameLoad })).status).toBe(200);
+      expect(log.mock.calls.map(([line]) => String(line))).toEqual([
+        expect.stringMatching(/^The upstream answer to GET \/whole does not fit the 1000 bytes/),
+      ]);
+    } finally {
+      log.mockRestore();
+      releaseHeld();
+      await closeServer(proxy);
+      await closeServer(service);
+    }
+  });
+});
+
+/** Polls a condition of this process (no wall-clock bound: Jest's own time-out ends a test that hangs). */
+async function waitFor(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}

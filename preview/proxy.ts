@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import {
   request as httpRequest,
   type ClientRequest,
@@ -8,15 +7,21 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { pipeline } from 'node:stream';
+import { connect as netConnect, type Socket } from 'node:net';
+import { pipeline, type Duplex } from 'node:stream';
+import { connect as tlsConnect } from 'node:tls';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
 import { describeError, logLine } from '../services/log';
-import { frameBootstrapSnippet, insertFrameBootstrap } from './bootstrap';
-import { hostNameOf, isLoopbackName, requestPath, sendText } from './httpBits';
+import { frameBootstrapHash, insertFrameBootstrap } from './bootstrap';
+import { hostNameOf, isLoopbackName, processBodyBudget, requestPath, sendText, type BodyBudget } from './httpBits';
+import { appOriginFor } from './standIn';
 
-/** The path under which the preview serves the web application, whether stand-in or proxied. */
+/** The stand-in's service address under its origin, and the folder the preview builds the app for without an upstream. */
 export const servicePath = '/App/';
+
+/** How the preview's server hands a request on the service's origin to the service. */
+export type ServiceHandler = (req: IncomingMessage, res: ServerResponse, from?: { isAppRequest: boolean }) => void;
 
 // Connection-level headers that belong to one hop and are never forwarded.
 const hopByHop = new Set([
@@ -31,17 +36,21 @@ const hopByHop = new Set([
   'upgrade',
 ]);
 
-/** Where /App/ of the preview goes: the upstream's origin and the path that stands for /App/. */
+/**
+ * The service behind the preview: its origin, which the preview's service origin stands for path
+ * by path, and the address of its start page (`basePath` on that origin).
+ */
 export interface Upstream {
   origin: string;
-  /** Path prefix on the upstream that /App/ maps to; always ends in "/". */
+  /** Path of the service's root, the app's start page; always ends in "/" ("/" for a service at the root). */
   basePath: string;
   protocol: 'http:' | 'https:';
 }
 
 /**
- * Reads KORVANE_PREVIEW_UPSTREAM: the address of the service's root (such as
- * https://host/App/). A bare origin stands for its /App/. Throws on anything but http(s).
+ * Reads KORVANE_PREVIEW_UPSTREAM: the address of the service's root, exactly as given (such as
+ * https://host/App/, or https://host/ for a service at the root of its origin). Throws on anything
+ * but http(s), and on an address that names no folder (the app's service address ends in "/").
  */
 export function parseUpstream(text: string): Upstream {
   let url: URL;
@@ -53,9 +62,18 @@ export function parseUpstream(text: string): Upstream {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`KORVANE_PREVIEW_UPSTREAM must be an http or https URL: ${JSON.stringify(text)}`);
   }
-  let basePath = url.pathname === '/' ? servicePath : url.pathname;
-  if (!basePath.endsWith('/')) basePath += '/';
-  return { origin: url.origin, basePath, protocol: url.protocol };
+  if (
+    !url.pathname.endsWith('/') ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new Error(
+      `KORVANE_PREVIEW_UPSTREAM must name the service's root folder, ending in "/", with no query, fragment or user name: ${JSON.stringify(text)}`,
+    );
+  }
+  return { origin: url.origin, basePath: url.pathname, protocol: url.protocol };
 }
 
 /** Bounds of the proxy; the defaults suit any real page. */
@@ -65,34 +83,49 @@ export interface ProxyOptions {
    * scripts), both as sent and once decompressed; a larger one is answered with 502. Default 16 MiB.
    */
   maxRewrittenBytes?: number;
+  /**
+   * What answers being read whole may hold at once, over all requests; past it an answer gets 503
+   * and one log line. Default: the process's body budget, shared with request bodies.
+   */
+  budget?: BodyBudget;
 }
 
 const defaultMaxRewrittenBytes = 16 * 1024 * 1024;
 
+/** The proxy: its HTTP handler, its WebSocket forwarding, and the closing of forwarded sockets. */
+export interface UpstreamProxy {
+  handle: ServiceHandler;
+  /** Forwards a WebSocket (or any other) upgrade both ways, Host and Origin those of the upstream. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  closeSockets(): void;
+}
+
 /**
- * A reverse proxy from the preview's /App/ to the upstream service, so that the service's real pages
- * run in the app's same-origin frame. Request method, path, headers and body go through as they are
- * (streamed). Answers to the app's own requests and to a page's fetch and XHR calls (fetch metadata
- * destination "empty"), and images, fonts and the like, come back byte for byte, streamed.
+ * A reverse proxy from the preview's service origin to the upstream service, path for path, so that
+ * the service's real pages run in the app's frame. Request method, path, headers and body go
+ * through as they are (streamed), with the upstream's Host, and its origin for an Origin or
+ * Referer on the preview's service origin. Answers to the app's own requests (through the relay)
+ * and to a page's fetch and XHR calls (fetch metadata destination "empty"), and images, fonts and
+ * the like, come back byte for byte, streamed.
  * Documents shown in the frame (destination "document", "iframe" or "frame") that are HTML are read
  * whole, take the frame bootstrap and have the upstream's addresses rewritten to the preview's; style
  * sheets and scripts have their addresses rewritten too. A request without fetch metadata counts as
- * a document when it asks for HTML in its Accept header, as navigations do. Redirects and cookies are
- * rewritten to the preview's origin, and frame-blocking headers are removed.
+ * a document when it asks for HTML in its Accept header, as navigations do. Redirects are rewritten
+ * to the preview's service origin, cookies lose their Domain, and frame-blocking headers are removed.
+ * Answers read whole take their bytes from a budget shared by the whole process.
  *
  * An upstream that cannot be reached, or that cuts its answer, gets the browser's connection cut
  * too, so that the frame's load fails (and the app shows its offline page) and a fetch fails with a
- * network error, as on a phone; one log line says why. WebSocket upgrades are not forwarded.
+ * network error, as on a phone; one log line says why. WebSocket upgrades go both ways (`upgrade`).
  *
  * The request's Host header names the preview's origin in the rewrites: the server accepts only its
  * own host names before handing a request here.
  */
-export function createUpstreamProxy(
-  upstream: Upstream,
-  options: ProxyOptions = {},
-): (req: IncomingMessage, res: ServerResponse) => void {
+export function createUpstreamProxy(upstream: Upstream, options: ProxyOptions = {}): UpstreamProxy {
   const maxRewrittenBytes = options.maxRewrittenBytes ?? defaultMaxRewrittenBytes;
-  return (req, res) => {
+  const budget = options.budget ?? processBodyBudget;
+  const sockets = new Set<Duplex>();
+  const handle: ServiceHandler = (req, res, from) => {
     const path = requestPath(req.url ?? '');
     let preview: PreviewSide;
     try {
@@ -103,8 +136,8 @@ export function createUpstreamProxy(
       sendText(res, 400, 'Bad Host header or request target\n');
       return;
     }
-    const [previewPath = '', ...query] = path.split('?');
-    const upstreamPath = upstreamPathFor(upstream, previewPath) + (query.length > 0 ? `?${query.join('?')}` : '');
+    const previewPath = path.split('?')[0] ?? '';
+    const upstreamPath = path;
     const target = new URL(upstream.origin);
     const headers = forwardedRequestHeaders(req.headers, upstream, preview.origin);
     const send = upstream.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -122,15 +155,13 @@ export function createUpstreamProxy(
         },
         (answer) => {
           try {
-            relayAnswer(
-              answer,
-              res,
-              upstream,
-              preview,
-              new URL(upstreamPath, upstream.origin),
+            relayAnswer(answer, res, upstream, preview, {
+              target: new URL(upstreamPath, upstream.origin),
               exchange,
               maxRewrittenBytes,
-            );
+              budget,
+              isAppRequest: from?.isAppRequest === true,
+            });
           } catch (error) {
             // An answer Node parses but will not send on (a status such as 099): never a crash.
             logLine(`The upstream answer to ${exchange.what} cannot be passed on: ${describeError(error)}`);
@@ -159,6 +190,73 @@ export function createUpstreamProxy(
       // Failures surface through the request's own 'error' handler above.
     });
   };
+
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const previewOrigin = `http://${req.headers.host ?? 'localhost'}`;
+    const target = new URL(upstream.origin);
+    const port = Number(target.port || (upstream.protocol === 'https:' ? 443 : 80));
+    const hostname = target.hostname.replace(/^\[|\]$/g, '');
+    const outgoing: Socket =
+      upstream.protocol === 'https:'
+        ? tlsConnect({ host: hostname, port, servername: isIpName(hostname) ? undefined : hostname })
+        : netConnect({ host: hostname, port });
+    sockets.add(socket);
+    sockets.add(outgoing);
+    const end = () => {
+      socket.destroy();
+      outgoing.destroy();
+      sockets.delete(socket);
+      sockets.delete(outgoing);
+    };
+    socket.on('error', end);
+    socket.on('close', end);
+    outgoing.on('error', (error) => {
+      logLine(`The upstream service did not take the upgrade of ${req.url}: ${describeError(error)}`);
+      end();
+    });
+    outgoing.on('close', end);
+    outgoing.once(upstream.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
+      const headers = upgradeRequestHeaders(req, upstream, previewOrigin);
+      const lines = [`${req.method} ${req.url} HTTP/1.1`, ...headers.map(([name, value]) => `${name}: ${value}`)];
+      outgoing.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (head.length > 0) outgoing.write(head);
+      // The upstream's answer (101 and its frames, or a refusal) goes back as it comes.
+      outgoing.pipe(socket);
+      socket.pipe(outgoing);
+    });
+  };
+
+  return {
+    handle,
+    upgrade,
+    closeSockets: () => {
+      for (const socket of [...sockets]) socket.destroy();
+      sockets.clear();
+    },
+  };
+}
+
+function isIpName(name: string): boolean {
+  return /^[\d.]+$/.test(name) || name.includes(':');
+}
+
+/**
+ * The headers of an upgrade request as the upstream gets them: every header as sent, but Host the
+ * upstream's, and Origin (a page's, on the preview's service origin) the upstream's, as a service
+ * that checks where its sockets come from expects.
+ */
+function upgradeRequestHeaders(req: IncomingMessage, upstream: Upstream, previewOrigin: string): [string, string][] {
+  const headers: [string, string][] = [];
+  for (let index = 0; index + 1 < req.rawHeaders.length; index += 2) {
+    const name = req.rawHeaders[index] as string;
+    let value = req.rawHeaders[index + 1] as string;
+    const lower = name.toLowerCase();
+    if (lower === 'host') value = new URL(upstream.origin).host;
+    else if (lower === 'origin' && value === previewOrigin) value = upstream.origin;
+    else if (lower === 'referer') value = toUpstreamAddress(value, upstream, previewOrigin);
+    headers.push([name, value]);
+  }
+  return headers;
 }
 
 /**
@@ -197,11 +295,6 @@ interface PreviewSide {
  */
 function cutConnection(res: ServerResponse): void {
   res.destroy();
-}
-
-function upstreamPathFor(upstream: Upstream, previewPath: string): string {
-  if (previewPath === servicePath.slice(0, -1)) return upstream.basePath.slice(0, -1) || '/';
-  return upstream.basePath + previewPath.slice(servicePath.length);
 }
 
 function forwardedRequestHeaders(
@@ -243,13 +336,13 @@ function toUpstreamAddress(address: string, upstream: Upstream, previewOrigin: s
   } catch {
     return address;
   }
-  if (url.origin !== previewOrigin || !url.pathname.startsWith(servicePath)) return address;
-  return upstream.origin + upstream.basePath + url.pathname.slice(servicePath.length) + url.search + url.hash;
+  if (url.origin !== previewOrigin) return address;
+  return upstream.origin + url.pathname + url.search + url.hash;
 }
 
 /**
- * The preview's address for an upstream address: one on the upstream's origin under its base path
- * moves to the preview's /App/; any other address stays as it is.
+ * The preview's address for an upstream address: one on the upstream's origin moves to the
+ * preview's service origin, path and all; any other address (relative ones included) stays as it is.
  */
 export function toPreviewAddress(address: string, upstream: Upstream, previewOrigin: string, base: URL): string {
   let url: URL;
@@ -259,21 +352,18 @@ export function toPreviewAddress(address: string, upstream: Upstream, previewOri
     return address;
   }
   if (url.origin !== upstream.origin) return address;
-  let rest: string;
-  if (url.pathname.startsWith(upstream.basePath)) rest = url.pathname.slice(upstream.basePath.length);
-  else if (url.pathname === upstream.basePath.slice(0, -1)) rest = '';
-  else return address;
-  return previewOrigin + servicePath + rest + url.search + url.hash;
+  if (!/^[a-z][a-z\d+.-]*:|^\/\//i.test(address.trim())) return address;
+  return previewOrigin + url.pathname + url.search + url.hash;
 }
 
 /**
- * A Set-Cookie line fit for the preview's origin: no Domain (the cookie belongs to the preview's
- * host) and a Path under the upstream's base path moved to /App/; every other attribute stays.
+ * A Set-Cookie line fit for the preview's service origin: no Domain (the cookie belongs to the
+ * service's host name alone); every other attribute stays, its Path too (paths are the upstream's).
  * Where the preview's browser would refuse a Secure cookie over plain http (`keepsSecure` false:
  * any host but a loopback name), Secure goes, and with it SameSite=None and Partitioned, which need
  * it; Chromium 156 keeps all three on http://127.0.0.1 and http://localhost.
  */
-export function rewriteSetCookie(line: string, upstream: Upstream, keepsSecure: boolean): string {
+export function rewriteSetCookie(line: string, keepsSecure: boolean): string {
   const [pair, ...attributes] = line.split(';');
   const kept: string[] = [];
   for (const attribute of attributes) {
@@ -283,20 +373,9 @@ export function rewriteSetCookie(line: string, upstream: Upstream, keepsSecure: 
     if (name === 'domain') continue;
     if (!keepsSecure && (name === 'secure' || name === 'partitioned')) continue;
     if (!keepsSecure && name === 'samesite' && value.toLowerCase() === 'none') continue;
-    if (name === 'path') {
-      kept.push(`Path=${rewriteCookiePath(value, upstream)}`);
-      continue;
-    }
     if (trimmed !== '') kept.push(trimmed);
   }
   return [pair ?? '', ...kept].join('; ');
-}
-
-function rewriteCookiePath(path: string, upstream: Upstream): string {
-  const base = upstream.basePath;
-  if (path === base || path === base.slice(0, -1)) return path === base ? servicePath : servicePath.slice(0, -1);
-  if (path.startsWith(base)) return servicePath + path.slice(base.length);
-  return path;
 }
 
 /**
@@ -304,13 +383,17 @@ function rewriteCookiePath(path: string, upstream: Upstream): string {
  * directive that allows the upstream's host allows 'self' too: the addresses that the proxy
  * rewrites lead there.
  */
-export function rewriteContentSecurityPolicy(policy: string, allowBootstrap: boolean, upstream?: Upstream): string {
+export function rewriteContentSecurityPolicy(
+  policy: string,
+  bootstrapHash: string | undefined,
+  upstream?: Upstream,
+): string {
   const directives = policy
     .split(';')
     .map((directive) => directive.trim())
     .filter((directive) => directive !== '' && !/^frame-ancestors(\s|$)/i.test(directive))
     .map((directive) => (upstream ? withSelfForUpstream(directive, upstream) : directive));
-  if (allowBootstrap) {
+  if (bootstrapHash !== undefined) {
     // The directive that governs inline script elements is the first of these that the policy has.
     for (const name of ['script-src-elem', 'script-src', 'default-src']) {
       const index = directives.findIndex((directive) => directive.toLowerCase().split(/\s+/)[0] === name);
@@ -323,7 +406,7 @@ export function rewriteContentSecurityPolicy(policy: string, allowBootstrap: boo
       const hasNonceOrHash = sources.some((source) => /^'(nonce|sha256|sha384|sha512)-/.test(source));
       // 'unsafe-inline' already lets the script run, unless a nonce or hash switches it off.
       if (!sources.includes("'unsafe-inline'") || hasNonceOrHash) {
-        directives[index] = `${directive} '${bootstrapScriptHash}'`;
+        directives[index] = `${directive} '${bootstrapHash}'`;
       }
       break;
     }
@@ -343,23 +426,22 @@ function withSelfForUpstream(directive: string, upstream: Upstream): string {
   return namesUpstream && !hasSelf ? [name, ...sources, "'self'"].join(' ') : directive;
 }
 
-const bootstrapScriptHash = `sha256-${createHash('sha256')
-  .update(frameBootstrapSnippet.replace(/^<script>|<\/script>$/g, ''))
-  .digest('base64')}`;
-
 /**
- * Rewrites, in the text of a page, style sheet or script, every address on the upstream's origin
- * under its base path to the preview's /App/: absolute (`https://host/App/x`), scheme-relative
- * (`//host/App/x`), and both with JSON-escaped slashes (`https:\/\/host\/App\/x`). Scheme and host
- * match in any case, as browsers read them; the path as written. Addresses elsewhere on the
- * upstream's origin stay, as Location headers do.
+ * Rewrites, in the text of a page, style sheet or script, every address on the upstream's origin to
+ * the preview's service origin, path and all: absolute (`https://host/x`, and the WebSocket
+ * `wss://host/x`, which moves to `ws:`), scheme-relative
+ * (`//host/x`), and both with JSON-escaped slashes (`https:\/\/host\/x`). Scheme and host match in
+ * any case, as browsers read them. Relative and root-relative addresses need nothing: every path of
+ * the preview's service origin is the upstream's.
  */
 export function rewriteServiceAddresses(text: string, upstream: Upstream, previewOrigin: string): string {
   const preview = new URL(previewOrigin);
   return serviceAddressPatterns(upstream).reduce(
     (rewritten, { slash, pattern }) =>
       rewritten.replace(pattern, (_match, scheme: string | undefined) => {
-        const address = `${scheme === undefined ? '' : preview.protocol}//${preview.host}${servicePath.slice(0, -1)}`;
+        // A WebSocket address (ws: or wss:) moves to the preview's plain ws:, any other to its http:.
+        const previewScheme = scheme === undefined ? '' : /^wss?$/i.test(scheme) ? 'ws:' : preview.protocol;
+        const address = `${previewScheme}//${preview.host}`;
         return slash === '/' ? address : address.replace(/\//g, '\\/');
       }),
     text,
@@ -374,14 +456,14 @@ function serviceAddressPatterns(upstream: Upstream): { slash: string; pattern: R
   const url = new URL(upstream.origin);
   const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   const anyCase = (text: string) => text.replace(/[a-z]/gi, (c) => `[${c.toLowerCase()}${c.toUpperCase()}]`);
-  const scheme = anyCase(url.protocol.slice(0, -1));
+  // The service's WebSocket addresses share its host: ws: beside http:, wss: beside https:.
+  const scheme = [url.protocol.slice(0, -1), url.protocol === 'https:' ? 'wss' : 'ws'].map(anyCase).join('|');
   const host = anyCase(literal(url.hostname));
   const port = url.port === '' ? `(?::${url.protocol === 'https:' ? '443' : '80'})?` : `:${url.port}`;
   const patterns = ['/', '\\/'].map((slash) => {
     const s = literal(slash);
-    const path = upstream.basePath.slice(0, -1).split('/').map(literal).join(s);
-    // Not inside a longer word nor after another scheme; the base path ends where a segment does.
-    const pattern = new RegExp(`(?<![\\w+.:-])(?:(${scheme}):)?${s}${s}${host}${port}${path}(?![\\w.~%-])`, 'g');
+    // Not inside a longer word nor after another scheme; the host ends there (no longer name, port or user).
+    const pattern = new RegExp(`(?<![\\w+.:-])(?:(${scheme}):)?${s}${s}${host}${port}(?![\\w.~%:@-])`, 'g');
     return { slash, pattern };
   });
   addressPatterns.set(upstream, patterns);
@@ -443,16 +525,17 @@ function relayAnswer(
   res: ServerResponse,
   upstream: Upstream,
   preview: PreviewSide,
-  target: URL,
-  exchange: Exchange,
-  maxRewrittenBytes: number,
+  how: { target: URL; exchange: Exchange; maxRewrittenBytes: number; budget: BodyBudget; isAppRequest: boolean },
 ): void {
+  const { target, exchange, maxRewrittenBytes, budget } = how;
   const { what } = exchange;
+  const appOrigin = appOriginFor(res.req);
   // Heard before the pipeline below ends the browser's side in turn.
   answer.on('aborted', () => exchange.upstreamFailed());
   answer.on('error', () => exchange.upstreamFailed());
   const contentType = String(answer.headers['content-type'] ?? '');
-  const treatment = treatmentOf(contentType, res.req.headers);
+  // The app's own requests (through the preview's relay) get their answers as the service sent them.
+  const treatment = how.isAppRequest ? 'as-is' : treatmentOf(contentType, res.req.headers);
   const headers: OutgoingHttpHeaders = {};
   const connectionListed = listedInConnection(answer.headers.connection);
   for (const [name, value] of Object.entries(answer.headers)) {
@@ -464,13 +547,19 @@ function relayAnswer(
       headers[name] = rewriteServiceAddresses(String(value), upstream, preview.origin);
     } else if (name === 'set-cookie') {
       headers[name] = (Array.isArray(value) ? value : [value]).map((line) =>
-        rewriteSetCookie(line, upstream, preview.keepsSecureCookies),
+        rewriteSetCookie(line, preview.keepsSecureCookies),
       );
     } else if (name === 'content-security-policy' || name === 'content-security-policy-report-only') {
       // Node joins repeated policy headers with commas, which is also how one header lists several.
       const policies = String(value)
         .split(',')
-        .map((policy) => rewriteContentSecurityPolicy(policy, treatment === 'page', upstream))
+        .map((policy) =>
+          rewriteContentSecurityPolicy(
+            policy,
+            treatment === 'page' ? frameBootstrapHash(appOrigin) : undefined,
+            upstream,
+          ),
+        )
         .filter((policy) => policy !== '');
       if (policies.length > 0) headers[name] = policies.join(', ');
     } else {
@@ -499,11 +588,16 @@ function relayAnswer(
     });
     return;
   }
-  readBounded(answer, maxRewrittenBytes, (outcome) => {
+  readBounded(answer, maxRewrittenBytes, budget, (outcome) => {
     if (outcome.kind === 'cut') {
       if (exchange.isClientGone) return;
       logLine(`The upstream service cut its answer to ${what}: ${describeError(outcome.error)}`);
       cutConnection(res);
+      return;
+    }
+    if (outcome.kind === 'over-budget') {
+      logLine(`The upstream answer to ${what} does not fit the ${budget.limit} bytes the preview holds at once`);
+      sendText(res, 503, 'The preview is holding too many answers at once; try again\n');
       return;
     }
     if (outcome.kind === 'too-large') {
@@ -521,7 +615,7 @@ function relayAnswer(
     }
     // latin1 maps bytes to characters one to one, so the answer's own encoding passes untouched.
     let text = rewriteServiceAddresses(body.toString('latin1'), upstream, preview.origin);
-    if (treatment === 'page') text = insertFrameBootstrap(text);
+    if (treatment === 'page') text = insertFrameBootstrap(text, appOrigin);
     const bytes = Buffer.from(text, 'latin1');
     delete headers['content-encoding'];
     delete headers.etag;
@@ -531,32 +625,51 @@ function relayAnswer(
   });
 }
 
-type ReadOutcome = { kind: 'body'; body: Buffer } | { kind: 'too-large' } | { kind: 'cut'; error: unknown };
+type ReadOutcome =
+  { kind: 'body'; body: Buffer } | { kind: 'too-large' } | { kind: 'over-budget' } | { kind: 'cut'; error: unknown };
 
-/** Reads an answer whole, but never more than `limit` bytes: past it the upstream connection ends. */
-function readBounded(answer: IncomingMessage, limit: number, done: (outcome: ReadOutcome) => void): void {
-  const chunks: Buffer[] = [];
+/**
+ * Reads an answer whole, but never more than `limit` bytes, nor more than `budget` has left: past
+ * either the upstream connection ends. What it took from the budget goes back once it is done.
+ */
+function readBounded(
+  answer: IncomingMessage,
+  limit: number,
+  budget: BodyBudget,
+  done: (outcome: ReadOutcome) => void,
+): void {
+  let chunks: Buffer[] = [];
   let length = 0;
   let isDone = false;
   const finish = (outcome: ReadOutcome) => {
     if (isDone) return;
     isDone = true;
+    budget.give(length);
+    chunks = [];
     done(outcome);
   };
   answer.on('data', (chunk: Buffer) => {
-    length += chunk.length;
-    if (length > limit) {
+    if (isDone) return;
+    if (length + chunk.length > limit) {
       finish({ kind: 'too-large' });
       answer.destroy();
       return;
     }
+    if (!budget.take(chunk.length)) {
+      finish({ kind: 'over-budget' });
+      answer.destroy();
+      return;
+    }
+    length += chunk.length;
     chunks.push(chunk);
   });
   answer.on('error', (error) => finish({ kind: 'cut', error }));
   answer.on('aborted', () =>
     finish({ kind: 'cut', error: new Error('the connection closed before the answer ended') }),
   );
-  answer.on('end', () => finish({ kind: 'body', body: Buffer.concat(chunks) }));
+  answer.on('end', () => {
+    if (!isDone) finish({ kind: 'body', body: Buffer.concat(chunks) });
+  });
 }
 
 function decode(body: Buffer, contentEncoding: string, limit: number): Buffer {

@@ -1,7 +1,9 @@
 import { promises as fs } from 'node:fs';
 
 import { openProbeListener, startPreviewServer, type PreviewServer } from './server';
-import { freePort, makeWebRoot, rawExchange, statusOf } from './testSupport';
+import { freePort, makeWebRoot, rawExchange, resolveLocalhostNames, statusOf } from './testSupport';
+
+resolveLocalhostNames();
 
 let root: Awaited<ReturnType<typeof makeWebRoot>>;
 let server: PreviewServer;
@@ -80,7 +82,7 @@ describe('no escape from the web root', () => {
   ])('$name: $target', async ({ target, status }) => {
     const answer = await rawExchange(
       server.port,
-      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      `GET ${target} HTTP/1.1\r\nHost: korvane.localhost\r\nConnection: close\r\n\r\n`,
     );
     expect(statusOf(answer)).toBe(status);
     expect(answer).not.toContain('SECRET');
@@ -89,46 +91,48 @@ describe('no escape from the web root', () => {
 
 describe('malformed requests', () => {
   it.each([
-    { name: 'an unknown method', bytes: 'FROB / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', status: 400 },
+    { name: 'an unknown method', bytes: 'FROB / HTTP/1.1\r\nHost: korvane.localhost\r\n\r\n', status: 400 },
     {
       name: 'a method the server does not serve',
-      bytes: 'PROPFIND / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      bytes: 'PROPFIND / HTTP/1.1\r\nHost: korvane.localhost\r\nConnection: close\r\n\r\n',
       status: 405,
     },
     { name: 'a garbage request line', bytes: 'hello there\r\n\r\n', status: 400 },
     {
       name: 'an asterisk target',
-      bytes: 'OPTIONS * HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      bytes: 'OPTIONS * HTTP/1.1\r\nHost: korvane.localhost\r\nConnection: close\r\n\r\n',
       status: 400,
     },
     {
       name: 'oversize headers',
-      bytes: `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      bytes: `GET / HTTP/1.1\r\nHost: korvane.localhost\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
       status: 431,
     },
     {
       name: 'an oversize upload body',
-      bytes: 'POST /App/UploadImage.asp HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 999999999\r\n\r\nabc',
+      bytes:
+        'POST /App/UploadImage.asp HTTP/1.1\r\nHost: service.korvane.localhost\r\nContent-Length: 999999999\r\n\r\nabc',
       status: 413,
     },
     {
       name: 'an oversize body on an own endpoint',
-      bytes: 'DELETE /__korvane/requests HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 999999999\r\n\r\nabc',
+      bytes: 'DELETE /__korvane/requests HTTP/1.1\r\nHost: korvane.localhost\r\nContent-Length: 999999999\r\n\r\nabc',
       status: 413,
     },
     {
       name: 'a bad percent-encoded photo name',
-      bytes: 'GET /App/photos/%zz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      bytes: 'GET /App/photos/%zz HTTP/1.1\r\nHost: service.korvane.localhost\r\nConnection: close\r\n\r\n',
       status: 400,
     },
     {
       name: 'an unknown own endpoint',
-      bytes: 'GET /__korvane/none HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      bytes: 'GET /__korvane/none HTTP/1.1\r\nHost: korvane.localhost\r\nConnection: close\r\n\r\n',
       status: 404,
     },
     {
       name: 'a wrong method on an own endpoint',
-      bytes: 'PUT /__korvane/requests HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      bytes:
+        'PUT /__korvane/requests HTTP/1.1\r\nHost: korvane.localhost\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
       status: 405,
     },
   ])('$name gets $status and the server keeps serving', async ({ bytes, status }) => {
@@ -141,7 +145,7 @@ describe('host names', () => {
   const exchange = (host: string | undefined, version = '1.1') =>
     rawExchange(
       server.port,
-      `GET /App/ HTTP/${version}\r\n${host === undefined ? '' : `Host: ${host}\r\n`}Connection: close\r\n\r\n`,
+      `GET /__korvane/requests HTTP/${version}\r\n${host === undefined ? '' : `Host: ${host}\r\n`}Connection: close\r\n\r\n`,
     );
 
   it.each([
@@ -158,7 +162,7 @@ describe('host names', () => {
   ])('Host $host answers $status', async ({ host, status }) => {
     const answer = await exchange(host());
     expect(statusOf(answer)).toBe(status);
-    if (status === 403) expect(answer).not.toContain('Korvane</h1>');
+    if (status === 403) expect(answer).not.toContain('[');
   });
 
   it('serves the web app’s files and endpoints only to its own names too', async () => {
@@ -226,7 +230,7 @@ describe('addresses under /App/ that leave it', () => {
   ])('%s gets 400', async (target) => {
     const answer = await rawExchange(
       server.port,
-      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      `GET ${target} HTTP/1.1\r\nHost: service.korvane.localhost\r\nConnection: close\r\n\r\n`,
     );
     expect(statusOf(answer)).toBe(400);
     expect(server.standIn.requests.filter((record) => record.path === target)).toEqual([]);
@@ -235,7 +239,7 @@ describe('addresses under /App/ that leave it', () => {
   it.each(['/App/x..y', '/App/%2e', '/App/a?next=../x'])('%s stays inside and is served', async (target) => {
     const answer = await rawExchange(
       server.port,
-      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      `GET ${target} HTTP/1.1\r\nHost: service.korvane.localhost\r\nConnection: close\r\n\r\n`,
     );
     expect(statusOf(answer)).not.toBe(400);
     expect(server.standIn.requests.at(-1)?.path).toBe(target);
@@ -301,12 +305,105 @@ describe('start-up failures', () => {
     const reopened = await openProbeListener(probeListener);
     await reopened.close();
     expect(
-      statusOf(await rawExchange(server.port, 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n')),
+      statusOf(
+        await rawExchange(server.port, 'GET / HTTP/1.1\r\nHost: korvane.localhost\r\nConnection: close\r\n\r\n'),
+      ),
     ).toBe(200);
   });
 
   it('refuses an upstream that is not an http address', async () => {
     const start = startPreviewServer({ port: 0, webRoot: root.webRoot, probeAddresses: [], upstream: 'ftp://x/App/' });
     await expect(start).rejects.toThrow(/KORVANE_PREVIEW_UPSTREAM/);
+  });
+});
+
+describe('the host names of the preview', () => {
+  const app = () => server.appUrl;
+  const service = () => server.serviceOrigin;
+
+  it('gives every path of the service’s name to the service, and none of the app’s', async () => {
+    for (const path of ['/', '/index.html', '/__korvane/requests', '/static/app.css']) {
+      const answer = await fetch(service() + path, { redirect: 'manual' });
+      expect(answer.status).toBe(404);
+      expect(await answer.text()).toContain('is not a page of the stand-in');
+    }
+  });
+
+  it('moves the app’s files asked for by another of its names to the app’s own name', async () => {
+    const answer = await fetch(`${server.url}/assets/logo.png?v=1`, { redirect: 'manual' });
+    expect(answer.status).toBe(307);
+    expect(answer.headers.get('location')).toBe(`${app()}/assets/logo.png?v=1`);
+  });
+
+  it.each([
+    { name: 'a page of the service', site: 'same-site', status: 403 },
+    { name: 'another site', site: 'cross-site', status: 403 },
+    { name: 'the app itself', site: 'same-origin', status: 200 },
+    { name: 'the address typed by the user', site: 'none', status: 200 },
+  ])('gives the app’s files to $name: $status', async ({ site, status }) => {
+    const answer = await fetch(`${app()}/_expo/static/js/entry.js`, { headers: { 'Sec-Fetch-Site': site } });
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(await answer.text()).not.toContain('bundle');
+  });
+});
+
+describe('the relay of the app’s requests', () => {
+  const relay = (path: string, init?: RequestInit) => fetch(`${server.appUrl}/__korvane/service${path}`, init);
+
+  it('hands the service the request as the app made it, without what the browser added', async () => {
+    server.standIn.clearRequests();
+    const answer = await relay('/App/CheckQRCode.asp?intInventoryAdminID=42&comLocation=Store%205', {
+      headers: {
+        Accept: '*/*',
+        Origin: server.appUrl,
+        Referer: `${server.appUrl}/`,
+        'Sec-Fetch-Site': 'same-origin',
+        'Sec-Fetch-Mode': 'cors',
+        'Sec-Fetch-Dest': 'empty',
+      },
+    });
+    expect(await answer.text()).toBe('1');
+    const [record] = server.standIn.requests;
+    expect(record?.path).toBe('/App/CheckQRCode.asp?intInventoryAdminID=42&comLocation=Store%205');
+    expect(record?.headers.host).toBe(`service.korvane.localhost:${server.port}`);
+    expect(record?.headers.accept).toBe('*/*');
+    const names = (record?.rawHeaders ?? [])
+      .filter((_value, index) => index % 2 === 0)
+      .map((name) => name.toLowerCase());
+    expect(names.filter((name) => /^(origin|referer|sec-fetch-)/.test(name))).toEqual([]);
+  });
+
+  it('leads a redirect on the service’s origin back through the relay', async () => {
+    const answer = await relay('/App', { redirect: 'manual' });
+    expect(answer.status).toBe(301);
+    expect(answer.headers.get('location')).toBe(`${server.appUrl}/__korvane/service/App/`);
+  });
+
+  it.each<{ name: string; headers: Record<string, string> }>([
+    { name: 'a page of the service', headers: { 'Sec-Fetch-Site': 'same-site' } },
+    { name: 'another site', headers: { Origin: 'http://evil.example' } },
+  ])('refuses $name', async ({ headers }) => {
+    server.standIn.clearRequests();
+    expect((await relay('/App/GPS_capture.asp', { method: 'POST', headers })).status).toBe(403);
+    expect(server.standIn.requests).toEqual([]);
+  });
+
+  it('refuses a path that leaves the service', async () => {
+    const answer = await rawExchange(
+      server.port,
+      `GET /__korvane/service/App/..%2f..%2fsecret HTTP/1.1\r\nHost: korvane.localhost\r\nConnection: close\r\n\r\n`,
+    );
+    expect(statusOf(answer)).toBe(400);
+  });
+});
+
+describe('upgrades', () => {
+  it('refuses a WebSocket upgrade without an upstream', async () => {
+    const answer = await rawExchange(
+      server.port,
+      'GET /socket HTTP/1.1\r\nHost: service.korvane.localhost\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    expect(statusOf(answer)).toBe(404);
   });
 });

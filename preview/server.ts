@@ -7,11 +7,13 @@ import {
   type Server as TcpServer,
   type Socket,
 } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 
 import type { ProbeAddress } from '../app/buildSettings';
 import { describeError, detach, logLine } from '../services/log';
+import { serviceRelayPath } from '../services/previewRelay';
 import {
   BodyTooLargeError,
   isContainedPath,
@@ -23,15 +25,9 @@ import {
   sendText,
   sendTooLarge,
 } from './httpBits';
-import { createUpstreamProxy, parseUpstream, servicePath } from './proxy';
-import {
-  closeServer,
-  hostText,
-  StandIn,
-  startOtherOriginServer,
-  type OtherOriginServer,
-  type StandInOptions,
-} from './standIn';
+import { appHostName, hostRoleOf, originOf, otherSiteHostName, portOf, serviceHostName } from './names';
+import { createUpstreamProxy, parseUpstream, type ServiceHandler } from './proxy';
+import { closeServer, hostText, OtherSite, StandIn, type OtherOriginServer, type StandInOptions } from './standIn';
 
 export interface PreviewServerOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -40,7 +36,7 @@ export interface PreviewServerOptions {
   host?: string;
   /** The exported web app (index.html and its bundle). */
   webRoot: string;
-  /** Address of a real service: /App/ is then proxied to it instead of served by the stand-in. */
+  /** Address of a real service: its origin is then proxied to it instead of served by the stand-in. */
   upstream?: string;
   /** The only addresses that /__korvane/probe connects to. */
   probeAddresses: ProbeAddress[];
@@ -51,15 +47,19 @@ export interface PreviewServerOptions {
   probeListener?: ProbeAddress;
   /** Settings of the stand-in. */
   standIn?: StandInOptions;
-  /** The other-origin server linked from the start page: started unless false; default port 0 (free). */
-  otherOrigin?: false | { port?: number };
+  /** The stand-in's page of another site, linked from its start page: served unless false. */
+  otherOrigin?: false;
   /** Time limit of one probe connection attempt; default 10 s. */
   probeTimeoutMs?: number;
 }
 
 export interface PreviewServer {
-  /** The address to open, e.g. http://127.0.0.1:8080 (no trailing slash). */
+  /** The server's address by its bind address, for tools, e.g. http://127.0.0.1:8080 (no trailing slash). */
   url: string;
+  /** The app's address to open in a browser, e.g. http://korvane.localhost:8080 (no trailing slash). */
+  appUrl: string;
+  /** The service's origin in the browser, e.g. http://service.korvane.localhost:8080. */
+  serviceOrigin: string;
   port: number;
   host: string;
   standIn: StandIn;
@@ -101,20 +101,23 @@ const contentTypes: Record<string, string> = {
 };
 
 /**
- * Starts the preview server: on one origin, the web app's files at /, the service under /App/ (the
- * stand-in, or a proxy to `upstream`) and the preview's own endpoints under /__korvane/. Malformed
- * requests get a 4xx answer and the server keeps serving. It answers only requests that name it by
- * an IP address, localhost or the name it binds (403 otherwise, against DNS rebinding); a path under
- * /App/ that leaves it once decoded gets 400; its own endpoints refuse requests from other origins.
+ * Starts the preview server, on one port under several host names (names.ts): on the app's name
+ * the web app's files, the preview's own endpoints under /__korvane/ and the relay of the app's
+ * requests to the service; on the service's name every path is the service's (the stand-in, or a
+ * proxy to `upstream`, WebSockets included); on the other site's name the stand-in's page of
+ * another site. Malformed requests get a 4xx answer and the server keeps serving. It answers only
+ * requests that name it by an IP address, localhost (or a name under it) or the name it binds (403
+ * otherwise, against DNS rebinding); a service path that leaves its folders once decoded gets 400;
+ * its own endpoints and the app's files refuse requests from pages of other origins.
  */
 export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
   const host = options.host ?? '127.0.0.1';
   const webRoot = await fs.realpath(options.webRoot);
   const upstream = options.upstream ? parseUpstream(options.upstream) : undefined;
-  const otherOrigin =
-    options.otherOrigin === false ? undefined : await startOtherOriginServer({ port: options.otherOrigin?.port });
-  const standIn = new StandIn({ otherOriginUrl: otherOrigin?.url, ...options.standIn });
-  const service = upstream ? createUpstreamProxy(upstream) : standIn.handle;
+  const standIn = new StandIn(options.standIn);
+  let otherOrigin: OtherSite | undefined;
+  const proxy = upstream ? createUpstreamProxy(upstream) : undefined;
+  const service: ServiceHandler = proxy ? proxy.handle : standIn.handle;
   const probe = new Prober(options.probeAddresses, options.probeTimeoutMs ?? defaultProbeTimeoutMs);
   let probeListener: ProbeListener | undefined;
 
@@ -151,8 +154,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       sendText(res, 400, 'Bad request target\n');
       return;
     }
-    const targetPath = target.split('?')[0] as string;
-    if (targetPath === servicePath.slice(0, -1) || targetPath.startsWith(servicePath)) {
+    const role = hostRoleOf(req.headers.host);
+    if (role === 'service') {
       if (!isContainedPath(target)) {
         sendText(res, 400, 'The address leaves the service path\n', { Connection: 'close' });
         return;
@@ -160,11 +163,74 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       service(req, res);
       return;
     }
+    if (role === 'other-site' && otherOrigin) {
+      otherOrigin.handle(req, res);
+      return;
+    }
+    if (target === serviceRelayPath || target.startsWith(`${serviceRelayPath}/`)) {
+      relay(req, res, target.slice(serviceRelayPath.length) || '/');
+      return;
+    }
     if (target.startsWith(ownPath)) {
       await ownEndpoint(req, res, target);
       return;
     }
+    if (role !== 'app' && (req.method === 'GET' || req.method === 'HEAD')) {
+      // The app runs only under its own name, where the service's pages keep their cookies.
+      const port = portOf(req.headers.host) ?? (server.address() as AddressInfo).port;
+      sendText(res, 307, 'The preview runs under its own name\n', {
+        Location: `${originOf(appHostName, port)}${target}`,
+      });
+      return;
+    }
+    if (isCrossOriginRequest(req)) {
+      // A page of the service (or anyone else) never reads the app's files: the bundle holds the token.
+      sendText(res, 403, 'The app’s files are for the app alone\n');
+      return;
+    }
     await serveStatic(req, res, webRoot, target);
+  }
+
+  /**
+   * The app's own requests to the service (QR check, upload, position report): sent on as the app
+   * made them, with the service's host and without what the browser added, to the service's
+   * handler; the answer comes back as it is, a redirect on the service's origin led back here.
+   */
+  function relay(req: IncomingMessage, res: ServerResponse, servicePathWithQuery: string): void {
+    if (isCrossOriginRequest(req)) {
+      sendText(res, 403, 'The relay to the service serves the app alone\n');
+      return;
+    }
+    if (!isContainedPath(servicePathWithQuery)) {
+      sendText(res, 400, 'The address leaves the service path\n', { Connection: 'close' });
+      return;
+    }
+    const port = portOf(req.headers.host) ?? (server.address() as AddressInfo).port;
+    const serviceHost = `${serviceHostName}:${port}`;
+    const appOrigin = originOf(appHostName, port);
+    const serviceOrigin = originOf(serviceHostName, port);
+    const isBrowserHeader = (name: string) => /^(origin|referer|cookie|sec-fetch-.*|sec-ch-.*)$/i.test(name);
+    const raw: string[] = [];
+    for (let index = 0; index + 1 < req.rawHeaders.length; index += 2) {
+      const name = req.rawHeaders[index] as string;
+      if (isBrowserHeader(name)) continue;
+      raw.push(name, name.toLowerCase() === 'host' ? serviceHost : (req.rawHeaders[index + 1] as string));
+    }
+    req.rawHeaders.splice(0, req.rawHeaders.length, ...raw);
+    for (const name of Object.keys(req.headers)) if (isBrowserHeader(name)) delete req.headers[name];
+    req.headers.host = serviceHost;
+    req.url = servicePathWithQuery;
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.writeHead = ((...args: unknown[]) => {
+      const location = res.getHeader('location') ?? locationIn(args);
+      if (typeof location === 'string') {
+        const back = relayedLocation(location, serviceOrigin, servicePathWithQuery, appOrigin);
+        res.setHeader('location', back);
+        setLocationIn(args, back);
+      }
+      return writeHead(...args);
+    }) as typeof res.writeHead;
+    service(req, res, { isAppRequest: true });
   }
 
   async function ownEndpoint(req: IncomingMessage, res: ServerResponse, target: string): Promise<void> {
@@ -228,6 +294,15 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
 
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!isOwnHost(req.headers.host, [host]) || hostRoleOf(req.headers.host) !== 'service' || !proxy) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    proxy.upgrade(req, socket, head);
+  });
+
   try {
     await probeSwitch.open();
     await new Promise<void>((resolve, reject) => {
@@ -239,12 +314,17 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     });
   } catch (error) {
     await probeSwitch.close();
-    await otherOrigin?.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
+  if (options.otherOrigin !== false && !upstream) {
+    otherOrigin = new OtherSite(`${originOf(otherSiteHostName, port)}/`);
+    standIn.setOtherOriginUrl(otherOrigin.url);
+  }
   return {
     url: `http://${hostText(host)}:${port}`,
+    appUrl: originOf(appHostName, port),
+    serviceOrigin: originOf(serviceHostName, port),
     port,
     host,
     standIn,
@@ -257,7 +337,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     close: async () => {
       standIn.releaseUploads();
       probe.cancelAll();
-      await Promise.all([closeServer(server), probeSwitch.close(), otherOrigin?.close()]);
+      proxy?.closeSockets();
+      await Promise.all([closeServer(server), probeSwitch.close()]);
     },
   };
 }
@@ -332,6 +413,37 @@ function serveFile(res: ServerResponse, file: string, contentType: string): void
       pipeline(createReadStream(file), res, () => {});
     })(),
   );
+}
+
+function locationIn(args: unknown[]): unknown {
+  const headers = args.find((arg) => typeof arg === 'object' && arg !== null && !Array.isArray(arg));
+  if (!headers) return undefined;
+  const entry = Object.entries(headers).find(([name]) => name.toLowerCase() === 'location');
+  return entry?.[1];
+}
+
+function setLocationIn(args: unknown[], location: string): void {
+  const headers = args.find((arg) => typeof arg === 'object' && arg !== null && !Array.isArray(arg)) as
+    Record<string, unknown> | undefined;
+  if (!headers) return;
+  for (const name of Object.keys(headers)) if (name.toLowerCase() === 'location') headers[name] = location;
+}
+
+/** A redirect of the service, as the relay hands it to the app: on the service's origin, back through the relay. */
+export function relayedLocation(
+  location: string,
+  serviceOrigin: string,
+  requestPath: string,
+  appOrigin: string,
+): string {
+  let url: URL;
+  try {
+    url = new URL(location, serviceOrigin + requestPath);
+  } catch {
+    return location;
+  }
+  if (url.origin !== serviceOrigin) return location;
+  return `${appOrigin}${serviceRelayPath}${url.pathname}${url.search}${url.hash}`;
 }
 
 let wasmPath: string | undefined;

@@ -1,7 +1,9 @@
 import { frameBootstrapSnippet } from './bootstrap';
 import { startPreviewServer, type PreviewServer } from './server';
 import type { RecordedRequest } from './standIn';
-import { makeWebRoot } from './testSupport';
+import { makeWebRoot, resolveLocalhostNames } from './testSupport';
+
+resolveLocalhostNames();
 
 let root: Awaited<ReturnType<typeof makeWebRoot>>;
 let server: PreviewServer;
@@ -24,7 +26,9 @@ beforeEach(() => {
   server.standIn.setOffline(true);
 });
 
-const get = (path: string, init?: RequestInit) => fetch(server.url + path, init);
+/** The service's paths on its own origin, the preview's endpoints on the server's address. */
+const get = (path: string, init?: RequestInit) =>
+  fetch((path.startsWith('/__korvane/') ? server.url : server.serviceOrigin) + path, init);
 
 const jpegBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
 
@@ -91,7 +95,7 @@ describe('pages under /App/', () => {
       const html = await (await get(path)).text();
       const head = html.indexOf('<head>');
       expect(head).toBeGreaterThan(0);
-      expect(html.slice(head + '<head>'.length).startsWith(frameBootstrapSnippet)).toBe(true);
+      expect(html.slice(head + '<head>'.length).startsWith(frameBootstrapSnippet(server.appUrl))).toBe(true);
       expect(html.indexOf('<script')).toBe(head + '<head>'.length);
     },
   );
@@ -154,7 +158,7 @@ describe('recorded requests', () => {
   });
 
   it('does not record the preview’s own files and endpoints', async () => {
-    await get('/');
+    await fetch(`${server.appUrl}/`);
     await get('/__korvane/requests');
     expect(server.standIn.requests).toEqual([]);
   });
@@ -332,12 +336,12 @@ describe('/App/Offline.asp', () => {
 });
 
 describe('the other-origin server', () => {
-  it('serves a page that posts on both channels to its parent, on another port', async () => {
+  it('serves a page that posts on both channels to its parent, under a name of its own on the same port', async () => {
     const other = server.otherOrigin;
     if (!other) throw new Error('no other origin');
-    expect(other.port).not.toBe(server.port);
+    expect(other.url).toBe(`http://elsewhere.localhost:${server.port}/`);
     const html = await (await fetch(other.url)).text();
-    const steal = `http://127.0.0.1:${other.port}/steal`;
+    const steal = `http://elsewhere.localhost:${server.port}/steal`;
     expect(html).toContain(
       `window.parent.postMessage(JSON.stringify({korvaneChannel:"PostScript", message:${JSON.stringify(steal)}}), '*');`,
     );
@@ -371,14 +375,14 @@ describe('a stand-in with its own token', () => {
     try {
       const form = appForm();
       const send = (token: string) =>
-        fetch(`${own.url}/App/UploadImage.asp`, {
+        fetch(`${own.serviceOrigin}/App/UploadImage.asp`, {
           method: 'POST',
           headers: { Authorization: `Bearer ${token}`, 'Content-Type': form.type },
           body: new Uint8Array(form.body),
         });
       expect((await send('plumvoyager')).status).toBe(401);
       expect((await send('other-token')).status).toBe(200);
-      expect(await (await fetch(`${own.url}/App/`)).text()).not.toContain('other-origin-link');
+      expect(await (await fetch(`${own.serviceOrigin}/App/`)).text()).not.toContain('other-origin-link');
     } finally {
       await own.close();
     }
@@ -407,7 +411,7 @@ describe('a stand-in within bounds', () => {
     bounded.standIn.clearPhotos();
   });
 
-  const post = (body: string) => fetch(`${bounded.url}/App/GPS_capture.asp`, { method: 'POST', body });
+  const post = (body: string) => fetch(`${bounded.serviceOrigin}/App/GPS_capture.asp`, { method: 'POST', body });
 
   it('forgets the oldest requests past its count, numbering on', async () => {
     for (const body of ['a', 'b', 'c', 'd', 'e']) expect((await post(body)).status).toBe(200);
@@ -433,7 +437,7 @@ describe('a stand-in within bounds', () => {
     const names: string[] = [];
     for (let index = 0; index < 3; index += 1) {
       const form = appForm(`p${index}.jpg`);
-      const answer = await fetch(`${bounded.url}/App/UploadImage.asp`, {
+      const answer = await fetch(`${bounded.serviceOrigin}/App/UploadImage.asp`, {
         method: 'POST',
         headers: { Authorization: 'Bearer plumvoyager', 'Content-Type': form.type },
         body: new Uint8Array(form.body),
@@ -441,6 +445,6 @@ describe('a stand-in within bounds', () => {
       names.push(...((await answer.json()) as { imgs: string[] }).imgs);
     }
     expect(bounded.standIn.photos.map((photo) => photo.name)).toEqual(names.slice(1));
-    expect((await fetch(`${bounded.url}/App/photos/${encodeURIComponent(names[0] ?? '')}`)).status).toBe(404);
+    expect((await fetch(`${bounded.serviceOrigin}/App/photos/${encodeURIComponent(names[0] ?? '')}`)).status).toBe(404);
   });
 });

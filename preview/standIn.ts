@@ -1,13 +1,11 @@
 import busboy from 'busboy';
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { describeError, detach, logLine } from '../services/log';
 import { insertFrameBootstrap } from './bootstrap';
 import { deviceFeatureResource, deviceFeaturesPath } from './deviceFeaturePages';
 import { BodyTooLargeError, escapeHtml, readBody, send, sendJson, sendText, sendTooLarge } from './httpBits';
-
-export { frameBootstrapSnippet } from './bootstrap';
+import { appHostName, originOf, portOf } from './names';
 
 /** One part of a multipart form, in the order it came on the wire. */
 export interface RecordedFormPart {
@@ -488,19 +486,31 @@ main{padding:8px 16px}h1{font-size:1.4em;color:#006400}a{color:#006400}
 button{font-size:1em;padding:8px 16px;background:#008338;color:#fff;border:0;border-radius:4px}
 .photo{max-width:45%;margin:4px;border:1px solid #ccc}`;
 
-/** A stand-in page: small, styled a little, with the logo bar that the app hides after each load. */
-function pageHtml(title: string, content: string): string {
-  return insertFrameBootstrap(`<!DOCTYPE html>
+/**
+ * A stand-in page: small, styled a little, with the logo bar that the app hides after each load,
+ * and the frame bootstrap for the app on the same port as the request.
+ */
+function pageHtml(title: string, content: string, appOrigin: string): string {
+  return insertFrameBootstrap(
+    `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${style}</style></head>
 <body><div class="logo-top">KORVANE</div>
 <main>${content}</main>
 </body></html>
-`);
+`,
+    appOrigin,
+  );
+}
+
+/** The app's origin for a request on the service's origin: the app's name on the request's port. */
+export function appOriginFor(req: IncomingMessage): string {
+  const port = portOf(req.headers.host) ?? req.socket.localPort ?? 80;
+  return originOf(appHostName, port);
 }
 
 function sendPage(res: ServerResponse, status: number, title: string, content: string): void {
-  send(res, status, 'text/html; charset=utf-8', pageHtml(title, content));
+  send(res, status, 'text/html; charset=utf-8', pageHtml(title, content, appOriginFor(res.req)));
 }
 
 function isMultipart(headers: IncomingHttpHeaders): boolean {
@@ -588,30 +598,32 @@ function imageType(bytes: Buffer, declared: string | undefined): string {
   return declared && /^image\/[\w.+-]+$/.test(declared) ? declared : 'application/octet-stream';
 }
 
-/** A server of another origin on loopback, for proving that its pages cannot use the channels. */
+/** The page of another site, linked from the start page, proving that it cannot use the channels. */
 export interface OtherOriginServer {
-  /** Its page, e.g. http://127.0.0.1:PORT/ */
+  /** Its page, e.g. http://elsewhere.localhost:PORT/ */
   url: string;
-  port: number;
   /** Requests it received (the page, and any photo sent to its /steal address). */
   readonly requests: RecordedRequest[];
-  close(): Promise<void>;
 }
 
 /**
- * Starts the other-origin server. Its page (at /) posts, as soon as it loads and again on a click of
- * the button with id "post-messages", one envelope per channel to its parent window: "PostScript"
- * with its own /steal address and "QrScript" with "area=Store 5". Its /steal address takes uploads
- * and answers `{"imgs": ["stolen"]}`, so that a refusal that failed would show as a request there.
+ * The other site's page (at /) posts, as soon as it loads and again on a click of the button with
+ * id "post-messages", one envelope per channel to its parent window: "PostScript" with its own
+ * /steal address and "QrScript" with "area=Store 5". Its /steal address takes uploads and answers
+ * `{"imgs": ["stolen"]}`, so that a refusal that failed would show as a request there. It is served
+ * by the preview server under its own host name, on the same port.
  */
-export async function startOtherOriginServer(
-  options: { host?: string; port?: number } = {},
-): Promise<OtherOriginServer> {
-  const host = options.host ?? '127.0.0.1';
-  const records: RecordedRequest[] = [];
-  let seq = 0;
-  let port = 0;
-  const server = createServer((req, res) => {
+export class OtherSite implements OtherOriginServer {
+  private readonly records: RecordedRequest[] = [];
+  private seq = 0;
+
+  constructor(readonly url: string) {}
+
+  get requests(): RecordedRequest[] {
+    return this.records.slice();
+  }
+
+  readonly handle = (req: IncomingMessage, res: ServerResponse): void => {
     detach(
       (async () => {
         let body: Buffer = Buffer.alloc(0);
@@ -622,37 +634,21 @@ export async function startOtherOriginServer(
           if (!(error instanceof BodyTooLargeError)) throw error;
           refused = true;
         }
-        records.push(recordOf(++seq, req, body, refused));
+        this.records.push(recordOf(++this.seq, req, body, refused));
+        if (this.records.length > defaultMaxRecordedRequests) this.records.shift();
         if (refused) {
           sendTooLarge(res);
           return;
         }
         const path = (req.url ?? '/').split('?')[0];
         if (path === '/steal') sendJson(res, 200, { imgs: ['stolen'] });
-        else if (path === '/')
-          send(res, 200, 'text/html; charset=utf-8', otherOriginPage(`http://${hostText(host)}:${port}`));
+        else if (path === '/') send(res, 200, 'text/html; charset=utf-8', otherOriginPage(new URL(this.url).origin));
         else sendText(res, 404, 'Not found\n');
       })().catch((error: unknown) => {
-        logLine(`Other-origin server failed: ${describeError(error)}`);
+        logLine(`Other-origin page failed: ${describeError(error)}`);
         sendText(res, 500, 'Failure\n');
       }),
     );
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://${hostText(host)}:${port}/`,
-    port,
-    get requests() {
-      return records.slice();
-    },
-    close: () => closeServer(server),
   };
 }
 

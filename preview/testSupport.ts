@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import { promises as fs } from 'node:fs';
 import { connect } from 'node:net';
 import os from 'node:os';
@@ -48,4 +49,46 @@ export function rawExchange(port: number, bytes: string | Buffer): Promise<strin
 /** Status code of the first answer in a raw exchange. */
 export function statusOf(answer: string): number {
   return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+}
+
+/**
+ * Lets Node's fetch reach the preview by its host names, as browsers do: every `.localhost` name is
+ * this machine. Node's sockets (and Playwright's own requests, through `dns.promises.lookup`) look
+ * names up when they connect. Gives the function that
+ * takes the hook away again.
+ */
+export function installLocalhostNames(): () => void {
+  const original = dns.lookup;
+  const patched = ((hostname: string, options: unknown, callback?: unknown) => {
+    const done = (typeof options === 'function' ? options : callback) as (...args: unknown[]) => void;
+    const settings = (typeof options === 'object' && options !== null ? options : {}) as { all?: boolean };
+    if (hostname !== 'localhost' && !hostname.endsWith('.localhost')) {
+      return (original as (...args: unknown[]) => void)(hostname, options, callback);
+    }
+    if (settings.all) done(null, [{ address: '127.0.0.1', family: 4 }]);
+    else done(null, '127.0.0.1', 4);
+  }) as typeof dns.lookup;
+  const originalPromise = dns.promises.lookup;
+  const patchedPromise = ((hostname: string, options?: { all?: boolean }) => {
+    if (hostname !== 'localhost' && !hostname.endsWith('.localhost')) {
+      return (originalPromise as (...args: unknown[]) => Promise<unknown>)(hostname, options);
+    }
+    const address = { address: '127.0.0.1', family: 4 };
+    return Promise.resolve(options?.all ? [address] : address);
+  }) as typeof dns.promises.lookup;
+  dns.lookup = patched;
+  dns.promises.lookup = patchedPromise;
+  return () => {
+    dns.lookup = original;
+    dns.promises.lookup = originalPromise;
+  };
+}
+
+/** `installLocalhostNames` for the hooks of one test file (installed in beforeAll, removed in afterAll). */
+export function resolveLocalhostNames(): void {
+  let restore: (() => void) | undefined;
+  beforeAll(() => {
+    restore = installLocalhostNames();
+  });
+  afterAll(() => restore?.());
 }

@@ -7,6 +7,7 @@
  *
  * `--quick` runs a smaller version (fewer cycles and uploads, smaller bodies) for the test suite.
  */
+import { installLocalhostNames } from '../preview/testSupport';
 import { channelMessages } from './reliability/channelMessages';
 import { fullScale, LogCapture, quickScale, settle, type Row } from './reliability/harness';
 import { offlineAddresses, type HtmlNode, type HtmlParser } from './reliability/offlineAddresses';
@@ -28,6 +29,8 @@ function table(rows: readonly Row[]): string[] {
 
 async function main(): Promise<void> {
   const scale = process.argv.includes('--quick') ? quickScale : fullScale;
+  // The preview's service has a name of its own, which Node resolves as browsers do.
+  installLocalhostNames();
   let unhandled = 0;
   let uncaught = 0;
   process.on('unhandledRejection', () => {

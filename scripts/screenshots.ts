@@ -43,7 +43,7 @@ const pictures: Picture[] = [
     async prepare(p) {
       await p.waitForPageShown();
       // The start page's answer never comes while the picture is taken: the spinner stays up.
-      await p.context.route(p.server.url + '/App/', () => new Promise<void>(() => undefined));
+      await p.context.route(p.server.serviceOrigin + '/App/', () => new Promise<void>(() => undefined));
       await p.page.reload({ waitUntil: 'domcontentloaded' });
       await waitUntil(() => p.isPainted(p.spinner), 10_000, 'the spinner');
     },

@@ -70,7 +70,8 @@ function acceptSender(channel: string, senderUrl: string | undefined, serviceBas
  *   included, can post), otherwise the top page's URL. On that path the origin says nothing about
  *   the frame: the phone adapter refuses, before this check, every envelope that lacks the key
  *   only the service's main-frame script holds (host/channelFraming.ts).
- * - Browser preview: the frame's address when it is same-origin, else the message event's origin.
+ * - Browser preview: the address of the page whose bootstrap's port carried the envelope; an
+ *   envelope posted on the window without that port lacks the key and is refused before this check.
  * The offline page is loaded with no base address (about:blank, about:srcdoc), whose opaque origin
  * never matches, so its messages are refused as well. An unknown sender is refused.
  */

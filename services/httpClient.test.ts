@@ -4,7 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { HttpError, type FormField, type HttpClient } from './http';
 import { createHttpClient, type FetchFunction, type FetchInit, type FetchResponseLike } from './httpClient';
 import { newHttpClient as newBrowserHttpClient } from './newHttpClient.web';
+import { relayedAddress } from './previewRelay';
 import { readMultipart } from '../test/readMultipart';
+
+// The preview's client relays requests on the service's origin; these tests' server is elsewhere.
+jest.mock('../app/settings', () => ({ builtSettings: () => ({ serviceBaseUrl: 'http://service.invalid/App/' }) }));
 
 interface Received {
   method: string;
@@ -700,4 +704,27 @@ describe('the browser preview client', () => {
       opaque.mockRestore();
     }
   });
+});
+
+describe('relayedAddress', () => {
+  const serviceOrigin = 'http://service.korvane.localhost:8080';
+  const appOrigin = 'http://korvane.localhost:8080';
+  it.each([
+    {
+      name: 'an address on the service’s origin goes through the relay, query and all',
+      url: `${serviceOrigin}/App/CheckQRCode.asp?intInventoryAdminID=42&comLocation=Store%205`,
+      out: `${appOrigin}/__korvane/service/App/CheckQRCode.asp?intInventoryAdminID=42&comLocation=Store%205`,
+    },
+    {
+      name: 'another origin stays',
+      url: 'http://uploads.example/App/UploadImage.asp',
+      out: 'http://uploads.example/App/UploadImage.asp',
+    },
+    {
+      name: 'another port stays',
+      url: 'http://service.korvane.localhost:8081/x',
+      out: 'http://service.korvane.localhost:8081/x',
+    },
+    { name: 'an address that does not parse stays', url: 'not an address', out: 'not an address' },
+  ])('$name', ({ url, out }) => expect(relayedAddress(url, serviceOrigin, appOrigin)).toBe(out));
 });

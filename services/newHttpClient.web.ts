@@ -10,12 +10,23 @@
  *   its target cannot be read (on phones a POST follows a 303 as a GET).
  * Cookies are neither sent nor stored (`credentials: 'omit'`). Bodies are one buffer in memory, so
  * Content-Length is exact.
+ *
+ * The service has an origin of its own in the preview, as the service's host has on a phone: a
+ * request to it goes through the preview server's relay on the app's origin (previewRelay.ts),
+ * which hands it on as it was made, where the browser's CORS rules would otherwise refuse it.
  */
+import { builtSettings } from '../app/settings';
 import type { NewHttpClient } from './http';
 import { createHttpClient, type FetchFunction } from './httpClient';
+import { relayedAddress } from './previewRelay';
 
-const browserFetch: FetchFunction = (url, init) =>
-  globalThis.fetch(url, init.method === 'GET' ? { ...init, redirect: 'follow' } : init);
+let serviceOrigin: string | undefined;
+
+const browserFetch: FetchFunction = (url, init) => {
+  serviceOrigin ??= new URL(builtSettings().serviceBaseUrl).origin;
+  const address = relayedAddress(url, serviceOrigin, globalThis.location?.origin ?? '');
+  return globalThis.fetch(address, init.method === 'GET' ? { ...init, redirect: 'follow' } : init);
+};
 
 /** A fresh client for each request; nothing is shared between requests. */
 export const newHttpClient: NewHttpClient = () => createHttpClient(browserFetch);

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 import { exportWebApp, projectRoot, readPreviewSettings } from '../../preview/launch';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
@@ -168,7 +168,9 @@ export async function warmStartLines(bench: PreviewBench): Promise<string[]> {
 
 /**
  * Evaluated in the app's page on every animation frame: the page's clock (milliseconds since the
- * navigation started) once the frame has loaded the start page and the spinner is no longer painted.
+ * navigation started) once the frame's page has had its load event (`markFrameLoads`), the frame is
+ * painted and the spinner is not. The page itself is on the service's own origin, out of the app's
+ * reach: `openPage` checks afterwards that it is the start page.
  */
 function startPageShownAt(): number | false {
   const isPainted = (element: Element | null): boolean => {
@@ -182,19 +184,35 @@ function startPageShownAt(): number | false {
     return true;
   };
   const frame = document.querySelector('iframe');
-  const frameDocument = frame?.contentDocument;
-  if (!frame || !frameDocument || frameDocument.readyState !== 'complete') return false;
-  const heading = Array.from(frameDocument.querySelectorAll('h1')).some((h1) => h1.textContent?.trim() === 'Korvane');
-  if (!heading || !isPainted(frame)) return false;
+  if (!(window as unknown as { __benchFrameLoaded?: boolean }).__benchFrameLoaded) return false;
+  if (!frame || !isPainted(frame)) return false;
   if (isPainted(document.querySelector('[aria-label="Loading"]'))) return false;
   return performance.now();
 }
 
+/**
+ * Before any script of the app's page: notes the first load event of a frame, which the page hears
+ * in the capture phase however early it comes (the frame's page itself is out of the app's reach).
+ */
+function markFrameLoads(): void {
+  document.addEventListener(
+    'load',
+    (event) => {
+      if (event.target instanceof HTMLIFrameElement) Object.assign(window, { __benchFrameLoaded: true });
+    },
+    true,
+  );
+}
+
 async function openPage(server: PreviewServer, context: BrowserContext): Promise<{ page: Page; shownAtMs: number }> {
+  await context.addInitScript(markFrameLoads);
   const page = await context.newPage();
-  await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+  await page.goto(`${server.appUrl}/`, { waitUntil: 'commit' });
   const shown = await page.waitForFunction(startPageShownAt, undefined, { polling: 'raf', timeout: stepTimeoutMs });
-  return { page, shownAtMs: (await shown.jsonValue()) as number };
+  const shownAtMs = (await shown.jsonValue()) as number;
+  const heading = await page.frameLocator('iframe').locator('h1').first().textContent({ timeout: stepTimeoutMs });
+  if (heading?.trim() !== 'Korvane') throw new Error(`the frame showed ${JSON.stringify(heading)}, not the start page`);
+  return { page, shownAtMs };
 }
 
 function openApp(bench: PreviewBench, context: BrowserContext): Promise<{ page: Page; shownAtMs: number }> {
@@ -278,12 +296,13 @@ export async function photoLines(bench: PreviewBench): Promise<string[]> {
     });
     const frame = page.frameLocator('iframe');
     await frame.locator('#my-photo-link').click({ timeout: stepTimeoutMs });
-    await page.waitForFunction(photoPageCount, bench.server.standIn.photos.length, {
+    const pageFrame = await serviceFrame(page);
+    await pageFrame.waitForFunction(photoPageCount, bench.server.standIn.photos.length, {
       polling: 'raf',
       timeout: stepTimeoutMs,
     });
 
-    const uploadUrl = new URL('/App/UploadImage.asp', bench.server.url).href;
+    const uploadUrl = new URL('/App/UploadImage.asp', bench.server.serviceOrigin).href;
     let messageSeen: (() => void) | undefined;
     page.on('console', (message) => {
       if (message.text() !== uploadUrl) return;
@@ -349,14 +368,25 @@ export async function photoLines(bench: PreviewBench): Promise<string[]> {
       );
       await cameraButton.click({ timeout: stepTimeoutMs });
       const requestAt = await withTimeout(arrived, 'the upload request to reach the stand-in');
-      const browserTimes = await page.waitForFunction(reloadedAfterUpload, count + 1, {
+      const reloaded = await pageFrame.waitForFunction(reloadedAt, count + 1, {
         polling: 'raf',
         timeout: stepTimeoutMs,
       });
-      const times = (await browserTimes.jsonValue()) as Pick<
-        PhotoRun,
-        'clickToFetchMs' | 'clickToSentMs' | 'answerToReloadMs'
-      >;
+      const reloadedAtMs = (await reloaded.jsonValue()) as number;
+      const uploaded = await page.waitForFunction(uploadAfterClick, undefined, {
+        polling: 'raf',
+        timeout: stepTimeoutMs,
+      });
+      const upload = (await uploaded.jsonValue()) as {
+        clickToFetchMs: number;
+        clickToSentMs: number;
+        answeredAt: number;
+      };
+      const times: Pick<PhotoRun, 'clickToFetchMs' | 'clickToSentMs' | 'answerToReloadMs'> = {
+        clickToFetchMs: upload.clickToFetchMs,
+        clickToSentMs: upload.clickToSentMs,
+        answerToReloadMs: reloadedAtMs - upload.answeredAt,
+      };
       const messageAt = marks.get('message');
       const clickAt = marks.get('click');
       if (messageAt === undefined) throw new Error('the app logged no PostScript message');
@@ -394,40 +424,45 @@ export async function photoLines(bench: PreviewBench): Promise<string[]> {
   }
 }
 
-/** In the app's page: true once the frame shows MyPhoto.asp with `count` photos and has loaded. */
+/** The web view's frame, whose pages are on the service's origin. */
+async function serviceFrame(page: Page): Promise<Frame> {
+  const frame = await (await page.locator('iframe').elementHandle({ timeout: stepTimeoutMs }))?.contentFrame();
+  if (!frame) throw new Error('the web view has no frame');
+  return frame;
+}
+
+/** In the frame's page: true once it shows MyPhoto.asp with `count` photos and has loaded. */
 function photoPageCount(count: number): boolean {
-  const frameDocument = document.querySelector('iframe')?.contentDocument;
-  const photos = frameDocument?.getElementById('photos');
-  return frameDocument?.readyState === 'complete' && photos?.dataset.count === String(count);
+  const photos = document.getElementById('photos');
+  return document.readyState === 'complete' && photos?.dataset.count === String(count);
 }
 
 /**
- * In the app's page, once the reloaded MyPhoto.asp shows `count` photos and its load event is
- * over: the click to the upload's fetch, and the upload's answer to that load, both on the
- * browser's clocks (the frame's document has a clock of its own, joined through timeOrigin).
+ * In the frame's page, once the reloaded MyPhoto.asp shows `count` photos and its load event is
+ * over: when that was, on the browsers' shared clock (the time origin plus the page's own clock).
  */
-function reloadedAfterUpload(
-  count: number,
-): { clickToFetchMs: number; clickToSentMs: number; answerToReloadMs: number } | false {
-  const frame = document.querySelector('iframe');
-  const frameDocument = frame?.contentDocument;
-  const frameWindow = frame?.contentWindow as (Window & typeof globalThis) | null | undefined;
-  const photos = frameDocument?.getElementById('photos');
-  if (!frameWindow || photos?.dataset.count !== String(count)) return false;
-  const navigation = frameWindow.performance.getEntriesByType('navigation')[0] as
-    PerformanceNavigationTiming | undefined;
+function reloadedAt(count: number): number | false {
+  if (document.getElementById('photos')?.dataset.count !== String(count)) return false;
+  const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
   if (!navigation || navigation.loadEventEnd === 0) return false;
+  return performance.timeOrigin + navigation.loadEventEnd;
+}
+
+/**
+ * In the app's page, once the upload after the last click has its answer: the click to the
+ * upload's fetch and to its request, and the answer's time on the browsers' shared clock.
+ */
+function uploadAfterClick(): { clickToFetchMs: number; clickToSentMs: number; answeredAt: number } | false {
   const uploads = performance
     .getEntriesByType('resource')
     .filter((entry) => entry.name.includes('/App/UploadImage.asp')) as PerformanceResourceTiming[];
   const upload = uploads.at(-1);
   const clickAt = (window as unknown as { __benchClickAt?: number }).__benchClickAt ?? Number.NaN;
   if (!upload || upload.responseEnd === 0 || !(upload.startTime > clickAt)) return false;
-  const reloadEnd = frameWindow.performance.timeOrigin + navigation.loadEventEnd - performance.timeOrigin;
   return {
     clickToFetchMs: upload.startTime - clickAt,
     clickToSentMs: upload.requestStart - clickAt,
-    answerToReloadMs: reloadEnd - upload.responseEnd,
+    answeredAt: performance.timeOrigin + upload.responseEnd,
   };
 }
 

@@ -50,7 +50,7 @@ export async function overlappingUploads(log: LogCapture, scale: Scale): Promise
       },
       newHttpClient: () => createHttpClient(),
       uploadBearerToken: token,
-      uploadOrigins: [new URL(server.url).origin],
+      uploadOrigins: [server.serviceOrigin],
     });
     server.standIn.holdUploads();
     const mark = log.lines.length;
@@ -62,8 +62,8 @@ export async function overlappingUploads(log: LogCapture, scale: Scale): Promise
           `/cache/photos/photo-${index}.jpg`,
           controller,
           fakeNoticeTarget(area),
-          `${server.url}/App/UploadImage.asp`,
-          `${server.url}/App/MyPhoto.asp`,
+          `${server.serviceOrigin}/App/UploadImage.asp`,
+          `${server.serviceOrigin}/App/MyPhoto.asp`,
         )
         .then(
           () => true,

@@ -7,6 +7,7 @@ import type { Transform } from 'node:stream';
 import { constants, createBrotliCompress, createDeflate, createGzip, gzipSync } from 'node:zlib';
 
 import { frameBootstrapSnippet } from '../../preview/bootstrap';
+import { appHostName, originOf, serviceHostName } from '../../preview/names';
 import { startPreviewServer, type PreviewServer, type PreviewServerOptions } from '../../preview/server';
 import { statusOf } from '../../preview/testSupport';
 import { createHttpClient, type FetchFunction } from '../../services/httpClient';
@@ -75,7 +76,9 @@ async function isServing(url: string, expectBootstrap = false): Promise<boolean>
       undefined,
     );
     if (answer?.status !== 200) return false;
-    return !expectBootstrap || answer.text.includes(frameBootstrapSnippet);
+    return (
+      !expectBootstrap || answer.text.includes(frameBootstrapSnippet(originOf(appHostName, Number(new URL(url).port))))
+    );
   } catch {
     return false;
   }
@@ -93,11 +96,13 @@ interface RawCase {
   byNode?: true;
 }
 
-const host = (server: PreviewServer) => `Host: 127.0.0.1:${server.port}\r\n`;
+/** The service's name, which owns every path; the preview's own endpoints are on the app's name. */
+const host = (server: PreviewServer) => `Host: ${serviceHostName}:${server.port}\r\n`;
+const appHost = (server: PreviewServer) => `Host: ${appHostName}:${server.port}\r\n`;
 const get =
   (target: string, headers = '') =>
   (server: PreviewServer) =>
-    `GET ${target} HTTP/1.1\r\n${host(server)}${headers}Connection: close\r\n\r\n`;
+    `GET ${target} HTTP/1.1\r\n${target.startsWith('/__korvane/') ? appHost(server) : host(server)}${headers}Connection: close\r\n\r\n`;
 
 function upload(body: string | Buffer, type: string, extra = '') {
   return (server: PreviewServer) =>
@@ -213,19 +218,19 @@ const rawCases: RawCase[] = [
   {
     name: 'a cross-site POST to an own endpoint',
     bytes: (s) =>
-      `POST /__korvane/offline HTTP/1.1\r\n${host(s)}Sec-Fetch-Site: cross-site\r\nOrigin: http://evil.example\r\n` +
+      `POST /__korvane/offline HTTP/1.1\r\n${appHost(s)}Sec-Fetch-Site: cross-site\r\nOrigin: http://evil.example\r\n` +
       'Content-Length: 0\r\nConnection: close\r\n\r\n',
     statuses: [403],
   },
   {
     name: 'an opaque Origin on an own endpoint',
-    bytes: (s) => `DELETE /__korvane/requests HTTP/1.1\r\n${host(s)}Origin: null\r\nConnection: close\r\n\r\n`,
+    bytes: (s) => `DELETE /__korvane/requests HTTP/1.1\r\n${appHost(s)}Origin: null\r\nConnection: close\r\n\r\n`,
     statuses: [403],
   },
   { name: 'an unknown own endpoint', bytes: get('/__korvane/none'), statuses: [404] },
   {
     name: 'a wrong method on an own endpoint',
-    bytes: (s) => `PUT /__korvane/requests HTTP/1.1\r\n${host(s)}Content-Length: 0\r\nConnection: close\r\n\r\n`,
+    bytes: (s) => `PUT /__korvane/requests HTTP/1.1\r\n${appHost(s)}Content-Length: 0\r\nConnection: close\r\n\r\n`,
     statuses: [405],
   },
 ];
@@ -240,7 +245,7 @@ async function malformedRequests(): Promise<Row[]> {
       for (const rawCase of rawCases) {
         server.standIn.setOffline(false);
         const answer = await within(sendRaw(server.port, rawCase.bytes(server)), 30_000, undefined);
-        const isStillServing = await isServing(`${server.url}/App/`, true);
+        const isStillServing = await isServing(`${server.serviceOrigin}/App/`, true);
         const kept = rawCase.byNode ? nodeOutcomes : outcomes;
         if (answer === undefined || !isStillServing) kept.push('lost');
         else kept.push(judged([rawCase.statuses.includes(statusOf(answer)), server.standIn.isOffline === false]));
@@ -288,7 +293,7 @@ async function largePosts(scale: Scale): Promise<Row> {
         const body = Buffer.concat([head, photoBody(fileBytes, index), tail]);
         let isAnswered = false;
         try {
-          const answer = await fetch(`${server.url}/App/UploadImage.asp`, {
+          const answer = await fetch(`${server.serviceOrigin}/App/UploadImage.asp`, {
             method: 'POST',
             headers: { Authorization: 'Bearer plumvoyager', 'Content-Type': 'multipart/form-data; boundary=b' },
             body,
@@ -477,9 +482,13 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
         ];
         for (const trial of all) {
           const mark = log.lines.length;
-          const seen = await within(exchange(trial.server.url + trial.path, trial.headers), 60_000, undefined);
+          const seen = await within(
+            exchange(trial.server.serviceOrigin + trial.path, trial.headers),
+            60_000,
+            undefined,
+          );
           const lines = log.since(mark);
-          const isStillServing = await isServing(`${preview.url}/App/page`, true);
+          const isStillServing = await isServing(`${preview.serviceOrigin}/App/page`, true);
           if (seen === undefined || !isStillServing) {
             outcomes.push('lost');
             continue;
@@ -533,7 +542,7 @@ async function proxyPassThrough(log: LogCapture, scale: Scale): Promise<Row[]> {
       try {
         for (const answerPath of Object.keys(answers)) {
           const direct = await exchange(upstream.url + answerPath, appFetch);
-          const proxied = await within(exchange(preview.url + answerPath, appFetch), 60_000, undefined);
+          const proxied = await within(exchange(preview.serviceOrigin + answerPath, appFetch), 60_000, undefined);
           if (proxied === undefined || direct.kind !== 'answer') {
             same.push('lost');
             continue;
@@ -557,16 +566,16 @@ async function proxyPassThrough(log: LogCapture, scale: Scale): Promise<Row[]> {
           answers['/App/CheckQRCode.asp'] = { type: 'text/html', body: Buffer.from(confirms ? '1' : '0') };
           const qr = createQrServices({
             scanner: {
-              scan: () => Promise.resolve(`${preview.url}/App/InventoryItem.asp?intInventoryAdminID=${item}`),
+              scan: () => Promise.resolve(`${preview.serviceOrigin}/App/InventoryItem.asp?intInventoryAdminID=${item}`),
             },
             newHttpClient: () => createHttpClient(browserFetch),
-            serviceBaseUrl: `${preview.url}/App/`,
+            serviceBaseUrl: `${preview.serviceOrigin}/App/`,
           });
           const controller = new RecordingController();
           const area = new RecordingNoticeArea();
           const mark = log.lines.length;
           const isDone = await within(
-            qr._ScanQr(controller, fakeNoticeTarget(area), 'area=Store 5', `${preview.url}/App/`).then(
+            qr._ScanQr(controller, fakeNoticeTarget(area), 'area=Store 5', `${preview.serviceOrigin}/App/`).then(
               () => true,
               () => false,
             ),
