@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { KorvaneApp } from '../app/KorvaneApp';
 import { fakeController } from '../test/fakes';
@@ -54,6 +54,13 @@ function renderApp() {
   return view;
 }
 
+/** The font size of an item's label: the selected item's is 14, the others' 12. */
+function labelSize(label: string): unknown {
+  return StyleSheet.flatten(screen.getByText(label).props.style).fontSize;
+}
+
+const labels = ['Home', 'Back', 'Forward', 'Refresh'];
+
 beforeEach(() => {
   mockWebView.mounts = 0;
   mockWebView.latest = undefined;
@@ -94,14 +101,17 @@ describe('host screen', () => {
     renderApp();
     fireEvent.press(screen.getByLabelText(label));
     expect(mockWebView.controller[call]).toHaveBeenCalledTimes(1);
-    expect(screen.getByLabelText(label)).toBeSelected();
+    expect(labels.map(labelSize)).toEqual(labels.map((other) => (other === label ? 14 : 12)));
+    // Only Home tells a screen reader whether it is selected; the others are actions.
+    if (label === 'Home') expect(screen.getByRole('button', { name: 'Home' })).toBeSelected();
+    else expect(screen.getByRole('button', { name: 'Home' })).not.toBeSelected();
   });
 
   it('selects an item tapped before the web view exists and starts nothing', () => {
     mockWebView.createsController = false;
     renderApp();
     fireEvent.press(screen.getByLabelText('Refresh'));
-    expect(screen.getByLabelText('Refresh')).toBeSelected();
+    expect(labelSize('Refresh')).toBe(14);
     expect(mockWebView.controller.reload).not.toHaveBeenCalled();
   });
 
