@@ -1,4 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+
+import { NoticeSnackbar } from '../app/NoticeArea';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { KorvaneApp } from '../app/KorvaneApp';
@@ -31,11 +34,12 @@ jest.mock('./KorvaneWebView', () => {
 
 const serviceBaseUrl = 'https://service.test/App/';
 
-function renderApp() {
+function renderApp({ isOnline }: { isOnline?: boolean } = {}) {
   const dependencies: HostDependencies = {
     serviceBaseUrl,
     connectivity: {
-      checkConnectivity: () => new Promise<boolean>(() => undefined),
+      checkConnectivity: () =>
+        isOnline === undefined ? new Promise<boolean>(() => undefined) : Promise.resolve(isOnline),
       onStatusChanged: () => ({ cancel: () => undefined }),
     },
     services: {
@@ -136,4 +140,40 @@ describe('host screen', () => {
     expect(mockWebView.latest?.channels).not.toBe(firstChannels);
     expect(mockWebView.latest?.channels.map((channel) => channel.name)).toEqual(['PostScript', 'QrScript']);
   });
+});
+
+describe('large system fonts', () => {
+  const window = Dimensions.get('window');
+  beforeAll(() => NoticeSnackbar.preload());
+  afterEach(() => act(() => Dimensions.set({ window, screen: Dimensions.get('screen') })));
+
+  it.each([
+    { name: 'the standard size', fontScale: 1, labelBox: 16, noticeLift: 80 },
+    { name: 'a smaller size', fontScale: 0.85, labelBox: 16, noticeLift: 80 },
+    { name: 'one and a third', fontScale: 1.3, labelBox: 21, noticeLift: 85 },
+    { name: 'twice the size, held at one and a half', fontScale: 2, labelBox: 24, noticeLift: 88 },
+    { name: 'the largest iOS size, held at one and a half', fontScale: 3.1, labelBox: 24, noticeLift: 88 },
+  ])(
+    'at $name the labels grow in one line, and notices stay above the bar',
+    async ({ fontScale, labelBox, noticeLift }) => {
+      act(() => Dimensions.set({ window: { ...window, fontScale }, screen: Dimensions.get('screen') }));
+      renderApp({ isOnline: false });
+      for (const label of labels) {
+        const text = screen.getByText(label);
+        expect(text.props).toMatchObject({ maxFontSizeMultiplier: 1.5, numberOfLines: 1 });
+        expect(StyleSheet.flatten(text.props.style).lineHeight).toBe(16);
+        let box = text.parent;
+        while (box && StyleSheet.flatten(box.props.style)?.height === undefined) box = box.parent;
+        expect(StyleSheet.flatten(box?.props.style).height).toBe(labelBox);
+      }
+      await act(async () => mockWebView.latest?.onPageStarted(serviceBaseUrl));
+      const noticeText = await screen.findByText('Please check your internet connectivity');
+      const lifts = [];
+      for (let node = noticeText.parent; node; node = node.parent) {
+        const bottom = StyleSheet.flatten(node.props.style)?.bottom;
+        if (typeof node.type === 'string' && typeof bottom === 'number' && bottom > 0) lifts.push(bottom);
+      }
+      expect(lifts).toEqual([noticeLift]);
+    },
+  );
 });
