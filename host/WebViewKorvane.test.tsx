@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
-
-import { NoticeSnackbar } from '../app/NoticeArea';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
 
 import { KorvaneApp } from '../app/KorvaneApp';
+import { NoticeSnackbar } from '../app/NoticeArea';
 import { fakeController } from '../test/fakes';
 import type { WebViewSettings } from './webView';
 import type { HostDependencies } from './webViewKorvaneState';
