@@ -130,7 +130,7 @@ function ScanArea({ look }: { look: ScannerLook }) {
   const cornerStyle = { width: corner, height: corner, borderColor: look.cornerColour };
   return (
     <View pointerEvents="none" style={styles.scanAreaHolder}>
-      <View style={{ width: side, height: side }}>
+      <View style={{ width: side, height: side }} testID="scan-area">
         <View style={[styles.corner, cornerStyle, styles.topLeft]} />
         <View style={[styles.corner, cornerStyle, styles.topRight]} />
         <View style={[styles.corner, cornerStyle, styles.bottomLeft]} />
