@@ -6,7 +6,7 @@ import type { Locator } from 'playwright-core';
 
 import { registerPreview, serviceBaseUrl, waitUntil, type Preview } from './harness';
 import { differenceFromReference } from './pictures';
-import { follow, notice } from './steps';
+import { follow, isFullyIn, notice } from './steps';
 
 /**
  * Every state of the screen at a small and a large phone size: the start screen, the spinner, the
@@ -39,26 +39,6 @@ const uploadNotice = 'Uploading your image, please wait..';
 const connectivityNotice = 'Please check your internet connectivity';
 // Which of the two the browser gives depends on how it answers the request for the position.
 const locationNotices = ['Location permissions are denied.', 'Location permissions are permanently denied.'];
-
-/** Whether the element is on screen with nothing around it faded or scaled (a notice fully in). */
-async function isFullyIn(locator: Locator): Promise<boolean> {
-  if ((await locator.count()) === 0) return false;
-  return locator
-    .first()
-    .evaluate(
-      (element) => {
-        for (let node: Element | null = element; node; node = node.parentElement) {
-          const style = getComputedStyle(node);
-          if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) < 1) return false;
-          if (style.transform !== 'none' && style.transform !== 'matrix(1, 0, 0, 1, 0, 0)') return false;
-        }
-        return true;
-      },
-      undefined,
-      { timeout: 1_000 },
-    )
-    .catch(() => false);
-}
 
 async function waitForFullyIn(p: Preview, text: string): Promise<void> {
   await waitUntil(() => isFullyIn(notice(p, text)), 15_000, `the notice "${text}" fully in view`);
@@ -282,6 +262,7 @@ describe.each([
       // The audit runs on timers of its own.
       await preview.page.clock.resume();
       const audit = await new AxeBuilder({ page: preview.page }).exclude('iframe').analyze();
+      expect(audit.passes.length).toBeGreaterThan(0);
       const faults = audit.violations
         .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
         .map((violation) => ({ rule: violation.id, targets: violation.nodes.map((node) => node.target.join(' ')) }));
