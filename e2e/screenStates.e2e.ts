@@ -37,8 +37,27 @@ const appBarHeight = 64;
 const barHeight = 80;
 const uploadNotice = 'Uploading your image, please wait..';
 const connectivityNotice = 'Please check your internet connectivity';
-// Which of the two the browser gives depends on how it answers the request for the position.
-const locationNotices = ['Location permissions are denied.', 'Location permissions are permanently denied.'];
+const locationNotice = 'Location permissions are denied.';
+
+/**
+ * Refuses the position to the app, as a user who said no would: Playwright can only grant
+ * permissions, and a request left to headless Chromium is sometimes refused and sometimes never
+ * answered.
+ */
+async function denyPosition(p: Preview): Promise<void> {
+  const pageSession = await p.context.newCDPSession(p.page);
+  const { targetInfo } = (await pageSession.send('Target.getTargetInfo')) as {
+    targetInfo: { browserContextId?: string };
+  };
+  const browserSession = await p.browser.newBrowserCDPSession();
+  await browserSession.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'denied',
+    origin: new URL(serviceBaseUrl).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await Promise.all([pageSession.detach(), browserSession.detach()]);
+}
 
 async function waitForFullyIn(p: Preview, text: string): Promise<void> {
   await waitUntil(() => isFullyIn(notice(p, text)), 15_000, `the notice "${text}" fully in view`);
@@ -55,8 +74,8 @@ interface ScreenState {
   name: string;
   /** Brings a freshly opened preview to the state. */
   reach(p: Preview): Promise<void>;
-  /** The notice on screen in this state, if any (one of several texts). */
-  notice?: string | string[];
+  /** The notice on screen in this state, if any. */
+  notice?: string;
   /** A full-screen overlay covers the screen in this state. */
   isOverlay?: boolean;
   /** What keeps moving in this state, masked in its picture. */
@@ -101,18 +120,20 @@ const states: ScreenState[] = [
   },
   {
     name: 'one-second-notice',
-    notice: locationNotices,
-    // The text is one of two; the notice's place and size are checked all the same.
-    unpictured: (p) => [noticeSurfaceLocator(p, locationNotices)],
+    notice: locationNotice,
     async reach(p) {
       await p.waitForPageShown();
+      await denyPosition(p);
       // The page's clock stands still from here on and moves only in the steps below, so the notice's
       // one second cannot run out while it is looked at, however slow the machine.
       await p.page.clock.pauseAt((await p.page.evaluate(() => Date.now())) + 100);
       await p.frame.locator('#work-order-link').click();
-      const isIn = async () => (await isFullyIn(anyNotice(p, locationNotices))) && (await isPageShown(p));
+      const isIn = async () => (await isFullyIn(notice(p, locationNotice))) && (await isPageShown(p));
       for (let step = 0; !(await isIn()); step++) {
-        if (step > 2_000) throw new Error('No location notice came');
+        if (step > 2_000) {
+          const seen = { notices: await notice(p, locationNotice).count(), isPageShown: await isPageShown(p) };
+          throw new Error(`No location notice came fully into view: ${JSON.stringify(seen)}`);
+        }
         await p.page.clock.runFor(20);
       }
     },
@@ -168,25 +189,9 @@ async function box(locator: Locator, what: string) {
   return found;
 }
 
-/** The notice with one of these texts. */
-function anyNotice(p: Preview, texts: string | string[]): Locator {
-  return [texts]
-    .flat()
-    .map((text) => notice(p, text))
-    .reduce((either, other) => either.or(other));
-}
-
-/** The Snackbar's surface around a notice's text. */
-function noticeSurfaceLocator(p: Preview, texts: string | string[]): Locator {
-  return p.page
-    .getByTestId('notice-layer')
-    .locator('div', { has: anyNotice(p, texts) })
-    .last();
-}
-
 /** The notice's visible surface: the nearest box around its text with a background of its own. */
-function noticeSurface(p: Preview, texts: string | string[]) {
-  return anyNotice(p, texts)
+function noticeSurface(p: Preview, text: string) {
+  return notice(p, text)
     .first()
     .evaluate((element) => {
       for (let node: Element | null = element; node; node = node.parentElement) {
@@ -213,7 +218,6 @@ describe.each([
 ])('at $width x $height', (viewport) => {
   const preview = registerPreview({
     chromiumArgs: [`--use-file-for-fake-video-capture=${videoFile}`],
-    // Position refused for good: the work-order page's position report ends in a one-second notice.
     context: { viewport, permissions: ['camera'], acceptDownloads: true },
   });
   const size = `${viewport.width}x${viewport.height}`;
