@@ -38,7 +38,12 @@ export const NavigationBar = memo(function NavigationBar({
   onItemPress: (index: number) => void;
 }) {
   const insets = useSafeAreaInsets();
-  const labelHeight = labelBoxHeight(useWindowDimensions().fontScale);
+  const { fontScale } = useWindowDimensions();
+  const labelHeight = labelBoxHeight(fontScale);
+  // React Native 0.85 on Android scales a line height by the whole system font scale, past
+  // maxFontSizeMultiplier (TextAttributeProps.kt), while iOS scales it with the capped font: the
+  // Android line is given divided by the part past the cap, so that both draw 16 x the capped scale.
+  const lineHeight = Platform.OS === 'android' ? (16 * Math.min(fontScale, maxLabelFontScale)) / fontScale : 16;
   if (useIsKeyboardShownOnAndroid()) return null;
   return (
     <View style={styles.bar}>
@@ -62,7 +67,7 @@ export const NavigationBar = memo(function NavigationBar({
               </View>
               <View style={{ height: labelHeight }}>
                 <Text
-                  style={[styles.label, isSelected ? styles.selectedLabel : styles.unselectedLabel]}
+                  style={[styles.label, isSelected ? styles.selectedLabel : styles.unselectedLabel, { lineHeight }]}
                   numberOfLines={1}
                   maxFontSizeMultiplier={maxLabelFontScale}
                 >
@@ -118,8 +123,6 @@ const styles = StyleSheet.create({
   item: { flex: 1, paddingTop: 12, paddingBottom: 16, paddingHorizontal: 2 },
   iconBox: { width: 32, height: 32, paddingTop: 4, marginBottom: 4, alignSelf: 'center', alignItems: 'center' },
   label: {
-    // The line grows with the font (React Native scales lineHeight with it, to the same cap).
-    lineHeight: 16,
     color: colors.white,
     textAlign: 'center',
     fontFamily: labelFont,

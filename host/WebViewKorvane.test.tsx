@@ -159,7 +159,11 @@ describe('large system fonts', () => {
       for (const label of labels) {
         const text = screen.getByText(label);
         expect(text.props).toMatchObject({ maxFontSizeMultiplier: 1.5, numberOfLines: 1 });
-        expect(StyleSheet.flatten(text.props.style).lineHeight).toBe(16);
+        // Android draws the line at the given height times the whole font scale (these tests run on
+        // its renderer): 16 times the capped scale, inside the label box.
+        const drawnLine = (StyleSheet.flatten(text.props.style).lineHeight as number) * fontScale;
+        expect(drawnLine).toBeCloseTo(16 * Math.min(fontScale, 1.5));
+        expect(drawnLine).toBeLessThanOrEqual(labelBox);
         let box = text.parent;
         while (box && StyleSheet.flatten(box.props.style)?.height === undefined) box = box.parent;
         expect(StyleSheet.flatten(box?.props.style).height).toBe(labelBox);
