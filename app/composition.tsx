@@ -16,6 +16,7 @@ import { photoFiles } from '../services/photoFiles';
 import { createQrServices } from '../services/qr';
 import { lazyHost } from '../services/LazyHost';
 import { createScannerPresenter, type ScannerPresenter } from '../services/qrScanner';
+import type { Overlays } from './KorvaneApp';
 import { builtSettings } from './settings';
 
 /** The camera overlay, loaded when the first photo is asked for (on phones it is nothing). */
@@ -37,7 +38,7 @@ function scannerHost(presenter: ScannerPresenter) {
  * instance), the page services, the app links, the cookie store's flush when the app leaves the screen, and the full-screen overlays that the camera and
  * the scanner need. `firstPageUrl` is the web view's first page (the start page when undefined).
  */
-export function composeApp(firstPageUrl?: string): { dependencies: HostDependencies; overlays: React.ReactNode } {
+export function composeApp(firstPageUrl?: string): { dependencies: HostDependencies; overlays: Overlays } {
   const settings = builtSettings();
   const scannerPresenter = createScannerPresenter();
   const QrScannerHost = scannerHost(scannerPresenter);
@@ -70,11 +71,22 @@ export function composeApp(firstPageUrl?: string): { dependencies: HostDependenc
       connectivity: new ConnectivityChecker({ addresses: settings.probeAddresses, connect: tcpConnect }),
       services: { _takePhoto: photo._takePhoto, _ScanQr: qr._ScanQr, CaptureGPS: gps.CaptureGPS },
     },
-    overlays: (
-      <>
-        <CameraHost />
-        <QrScannerHost presenter={scannerPresenter} />
-      </>
-    ),
+    overlays: {
+      hosts: (
+        <>
+          <CameraHost />
+          <QrScannerHost presenter={scannerPresenter} />
+        </>
+      ),
+      subscribe(listener) {
+        const stopScanner = scannerPresenter.subscribe(listener);
+        const stopCamera = webCameraRequests.subscribe(listener);
+        return () => {
+          stopScanner();
+          stopCamera();
+        };
+      },
+      isShown: () => scannerPresenter.getSnapshot() !== null || webCameraRequests.current() !== null,
+    },
   };
 }
