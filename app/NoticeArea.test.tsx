@@ -94,7 +94,7 @@ describe('the notice area', () => {
     const withoutNotice = JSON.stringify(screen.toJSON());
     act(() => ShowSnackBarTimeAndAction(target, false));
     const layer = screen.getByTestId('notice-layer');
-    expect(layer).toContainElement(screen.getByText(connectivityNoticeText));
+    expect(layer).toContainElement(screen.getByText(offline));
     expect(StyleSheet.flatten(layer.props.style)).toMatchObject({ position: 'absolute', top: 0, bottom: 0 });
     expect(layer.props.pointerEvents).toBe('box-none');
     // The whole tree with the layer emptied again is the tree before the notice.
@@ -115,7 +115,7 @@ describe('the notice area', () => {
     const light = colour(gps);
     expect(light).not.toBe('#212121');
     advance(200 + 1000 + 100);
-    expect(colour(connectivityNoticeText)).toBe('#212121');
+    expect(colour(offline)).toBe('#212121');
   });
 
   it('announces each notice once as it comes in, and leaves the snackbar without a live region of its own', () => {
