@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NoticeProvider, NoticeSnackbar, useNoticeTarget } from './NoticeArea';
@@ -16,7 +16,7 @@ const metrics = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top:
 const gps = 'Location services are disabled.';
 
 /** Renders a notice area and hands back the notice target of a component inside it. */
-function renderArea(): NoticeTarget {
+function renderArea(screenContent: React.ReactNode = null): NoticeTarget {
   const targets: NoticeTarget[] = [];
   function Caller() {
     const target = useNoticeTarget();
@@ -28,6 +28,7 @@ function renderArea(): NoticeTarget {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <NoticeProvider bottomOffset={80}>
+        {screenContent}
         <Caller />
       </NoticeProvider>
     </SafeAreaProvider>,
@@ -35,6 +36,18 @@ function renderArea(): NoticeTarget {
   const [target] = targets;
   if (target === undefined) throw new Error('the caller did not render');
   return target;
+}
+
+/** The children of the notice layer in a rendered tree (null while the layer holds nothing). */
+function findLayerChildren(tree: unknown): unknown {
+  if (tree === null || typeof tree !== 'object') return undefined;
+  const node = tree as { props?: { testID?: string }; children?: unknown };
+  if (node.props?.testID === 'notice-layer') return node.children;
+  for (const child of Array.isArray(node.children) ? node.children : []) {
+    const found = findLayerChildren(child);
+    if (found !== undefined) return found;
+  }
+  return undefined;
 }
 
 function advance(ms: number): void {
@@ -79,6 +92,52 @@ describe('the notice area', () => {
 
     advance(200 + 5000 + 100);
     expect(screen.queryByText(connectivityNoticeText)).toBeNull();
+  });
+
+  it('draws notices in a layer over the screen, leaving the screen’s own views as they were', () => {
+    const target = renderArea(<View testID="screen" style={{ flex: 1 }} />);
+    const withoutNotice = JSON.stringify(screen.toJSON());
+    act(() => ShowSnackBarTimeAndAction(target, false));
+    const layer = screen.getByTestId('notice-layer');
+    expect(layer).toContainElement(screen.getByText(connectivityNoticeText));
+    expect(StyleSheet.flatten(layer.props.style)).toMatchObject({ position: 'absolute', top: 0, bottom: 0 });
+    expect(layer.props.pointerEvents).toBe('box-none');
+    // The whole tree with the layer emptied again is the tree before the notice.
+    const tree = screen.toJSON() as { children: { props: { testID?: string }; children: unknown }[] } | null;
+    const emptied = JSON.stringify(tree, (key, value: unknown) =>
+      key === 'children' && Array.isArray(value) && value === findLayerChildren(tree) ? null : value,
+    );
+    expect(emptied).toBe(withoutNotice);
+  });
+
+  it('writes the connectivity warning in dark text, the other notices in the default light text', () => {
+    const target = renderArea();
+    act(() => {
+      ShowSnackBar(gps, target);
+      ShowSnackBarTimeAndAction(target, false);
+    });
+    const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+    const light = colour(gps);
+    expect(light).not.toBe('#212121');
+    advance(200 + 1000 + 100);
+    expect(colour(connectivityNoticeText)).toBe('#212121');
+  });
+
+  it('announces each notice once as it comes in, and leaves the snackbar without a live region of its own', () => {
+    const target = renderArea();
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
+    act(() => {
+      ShowSnackBar(gps, target);
+      ShowSnackBar(gps, target);
+    });
+    expect(announce.mock.calls).toEqual([[gps]]);
+    const regions = screen.root
+      .findAll((node: { props: Record<string, unknown> }) => node.props.accessibilityLiveRegion !== undefined)
+      .map((node: { props: Record<string, unknown> }) => node.props.accessibilityLiveRegion);
+    expect(new Set(regions)).toEqual(new Set(['none']));
+    advance(200 + 1000 + 100);
+    expect(announce.mock.calls).toEqual([[gps], [gps]]);
   });
 
   it('drops a hidden notice at once while a screen reader is on', () => {

@@ -4,6 +4,7 @@ import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { lazyHost, whenRendered } from '../services/LazyHost';
 import { detach } from '../services/log';
 import { NoticeQueue, systemClock } from './noticeQueue';
+import { colors } from './theme';
 import type { NoticeArea, NoticeTarget } from './notices';
 
 /**
@@ -42,7 +43,17 @@ export function NoticeProvider({ children, bottomOffset = 0 }: { children?: Reac
     <NoticeAreaContext.Provider value={queue}>
       <View style={styles.fill}>
         {children}
-        <NoticeHead queue={queue} bottomOffset={bottomOffset} />
+        {/* A layer of its own over the screen: whatever the snackbar is drawn with never takes part
+            in the screen's layout. In the browser it is the one live region that reads each notice
+            as it comes (a region that arrives together with its text is not read reliably). */}
+        <View
+          style={StyleSheet.absoluteFill}
+          pointerEvents="box-none"
+          accessibilityLiveRegion={Platform.OS === 'web' ? 'polite' : 'none'}
+          testID="notice-layer"
+        >
+          <NoticeHead queue={queue} bottomOffset={bottomOffset} />
+        </View>
       </View>
     </NoticeAreaContext.Provider>
   );
@@ -78,8 +89,9 @@ function NoticeHead({ queue, bottomOffset }: { queue: NoticeQueue; bottomOffset:
   const enteringId = head?.phase === 'entering' ? head.id : undefined;
   const enteringText = head?.phase === 'entering' ? head.notice.text : undefined;
   useEffect(() => {
-    // Android and web announce through the Snackbar's polite live region; iOS has no live regions.
-    if (enteringText !== undefined && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(enteringText);
+    // Phones announce each notice as it comes: iOS has no live regions, and on Android the
+    // Snackbar's region is a new view for each notice, which TalkBack does not read reliably.
+    if (enteringText !== undefined && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(enteringText);
   }, [enteringId, enteringText]);
 
   if (head === null) return null;
@@ -93,14 +105,20 @@ function NoticeHead({ queue, bottomOffset }: { queue: NoticeQueue; bottomOffset:
       // The Snackbar keeps its own bottom safe-area padding on top of the lift, as the bar does.
       wrapperStyle={{ bottom: bottomOffset }}
       style={head.notice.isWarning ? styles.warning : undefined}
+      theme={head.notice.isWarning ? warningTheme : undefined}
+      // The Snackbar's own live region would read a notice a second time on Android, and in the
+      // browser it would hide the notice from the notice layer's region (undefined drops it there).
+      accessibilityLiveRegion={Platform.OS === 'web' ? undefined : 'none'}
     >
       {head.notice.text}
     </NoticeSnackbar>
   );
 }
 
+// Dark text on orange: the default light notice text is unreadable there (1.9:1; this is 7.5:1).
+const warningTheme = { colors: { inverseOnSurface: colors.onOrange } };
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // Material orange 500.
-  warning: { backgroundColor: '#FF9800' },
+  warning: { backgroundColor: colors.orange },
 });

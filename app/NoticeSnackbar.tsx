@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { MD3LightTheme, PaperProvider, Snackbar, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, Snackbar, ThemeProvider, type MD3Theme } from 'react-native-paper';
 
 import { colors } from './theme';
 
@@ -9,22 +8,18 @@ export const korvaneTheme: MD3Theme = {
   colors: { ...MD3LightTheme.colors, primary: colors.brandGreen },
 };
 
-/** Paper draws any icon of its own with the one icon font the app ships. */
-const paperSettings = {
-  icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (
-    <MaterialIcons name={name as React.ComponentProps<typeof MaterialIcons>['name']} size={size} color={color} />
-  ),
-};
-
 /**
  * The Material snackbar that shows one notice, in the app's theme. The only part of the app drawn
  * with react-native-paper, so the notice area loads this module when it first has a notice to show
  * (in the browser build a chunk of its own) rather than at start-up.
+ *
+ * Only the theme's context wraps it: Paper's full provider adds a portal host and a safe-area box,
+ * both views that fill their parent, and beside the screen they took half of its height.
  */
 export function NoticeSnackbar(props: React.ComponentProps<typeof Snackbar>) {
   return (
-    <PaperProvider theme={korvaneTheme} settings={paperSettings}>
+    <ThemeProvider theme={korvaneTheme}>
       <Snackbar {...props} />
-    </PaperProvider>
+    </ThemeProvider>
   );
 }

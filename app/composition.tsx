@@ -13,6 +13,7 @@ import { photoFiles } from '../services/photoFiles';
 import { createQrServices } from '../services/qr';
 import { lazyHost } from '../services/LazyHost';
 import { createScannerPresenter, type ScannerPresenter } from '../services/qrScanner';
+import type { Overlays } from './KorvaneApp';
 import { builtSettings } from './settings';
 
 /** The camera overlay, loaded when the first photo is asked for (on phones it is nothing). */
@@ -33,7 +34,7 @@ function scannerHost(presenter: ScannerPresenter) {
  * Composes the real adapters once, for the life of the app: the connectivity checker (one shared
  * instance), the page services, and the full-screen overlays that the camera and the scanner need.
  */
-export function composeApp(): { dependencies: HostDependencies; overlays: React.ReactNode } {
+export function composeApp(): { dependencies: HostDependencies; overlays: Overlays } {
   const settings = builtSettings();
   const scannerPresenter = createScannerPresenter();
   const QrScannerHost = scannerHost(scannerPresenter);
@@ -62,11 +63,22 @@ export function composeApp(): { dependencies: HostDependencies; overlays: React.
       connectivity: new ConnectivityChecker({ addresses: settings.probeAddresses, connect: tcpConnect }),
       services: { _takePhoto: photo._takePhoto, _ScanQr: qr._ScanQr, CaptureGPS: gps.CaptureGPS },
     },
-    overlays: (
-      <>
-        <CameraHost />
-        <QrScannerHost presenter={scannerPresenter} />
-      </>
-    ),
+    overlays: {
+      hosts: (
+        <>
+          <CameraHost />
+          <QrScannerHost presenter={scannerPresenter} />
+        </>
+      ),
+      subscribe(listener) {
+        const stopScanner = scannerPresenter.subscribe(listener);
+        const stopCamera = webCameraRequests.subscribe(listener);
+        return () => {
+          stopScanner();
+          stopCamera();
+        };
+      },
+      isShown: () => scannerPresenter.getSnapshot() !== null || webCameraRequests.current() !== null,
+    },
   };
 }

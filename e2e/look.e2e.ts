@@ -1,9 +1,7 @@
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { PNG } from 'pngjs';
 
-import { projectRoot } from '../preview/launch';
 import { registerPreview, type Preview } from './harness';
+import { differenceFromReference } from './pictures';
 import { backgroundBehind } from './steps';
 
 /**
@@ -17,9 +15,6 @@ import { backgroundBehind } from './steps';
 
 const viewport = { width: 400, height: 800 };
 const preview = registerPreview({ context: { viewport } });
-
-const referenceFile = path.join(__dirname, 'reference', 'start-screen.png');
-const actualFile = path.join(projectRoot, 'test-results', 'start-screen.png');
 
 const brandGreen = 'rgb(0, 131, 56)';
 const darkGreen = 'rgb(0, 100, 0)';
@@ -112,17 +107,8 @@ describe('the start screen', () => {
     await preview.page.waitForTimeout(500);
     await preview.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
     const actual = await preview.page.screenshot();
-    if (process.env.KORVANE_E2E_WRITE_REFERENCE === '1') {
-      await fs.mkdir(path.dirname(referenceFile), { recursive: true });
-      await fs.writeFile(referenceFile, actual);
-    }
-    const reference = PNG.sync.read(await fs.readFile(referenceFile));
+    const difference = await differenceFromReference('start-screen.png', actual, 0.005);
     const picture = PNG.sync.read(actual);
-    const difference = differingShare(picture, reference);
-    if (difference > 0.005) {
-      await fs.mkdir(path.dirname(actualFile), { recursive: true });
-      await fs.writeFile(actualFile, actual);
-    }
     expect({ width: picture.width, height: picture.height }).toEqual(viewport);
     // Anti-aliasing of text may differ slightly between runs; a changed colour, size or place does not.
     expect(difference).toBeLessThanOrEqual(0.005);
@@ -151,21 +137,6 @@ function offBlendPixels(picture: PNG, a: number[], b: number[]): number {
     if (isOff) count += 1;
   }
   return count;
-}
-
-/** Share of pixels (0 to 1) that differ by more than 32 levels in some channel; 1 when the sizes differ. */
-function differingShare(picture: PNG, reference: PNG): number {
-  if (picture.width !== reference.width || picture.height !== reference.height) return 1;
-  let differing = 0;
-  for (let index = 0; index < picture.data.length; index += 4) {
-    for (let channel = 0; channel < 3; channel++) {
-      if (Math.abs((picture.data[index + channel] as number) - (reference.data[index + channel] as number)) > 32) {
-        differing += 1;
-        break;
-      }
-    }
-  }
-  return differing / (picture.width * picture.height);
 }
 
 describe('the browser console', () => {

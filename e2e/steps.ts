@@ -51,3 +51,23 @@ export function backgroundBehind(locator: Locator): Promise<string> {
     return 'none';
   });
 }
+
+/** Whether the element is on screen with nothing around it faded or scaled (a notice fully in). */
+export async function isFullyIn(locator: Locator): Promise<boolean> {
+  if ((await locator.count()) === 0) return false;
+  return locator
+    .first()
+    .evaluate(
+      (element) => {
+        for (let node: Element | null = element; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) < 1) return false;
+          if (style.transform !== 'none' && style.transform !== 'matrix(1, 0, 0, 1, 0, 0)') return false;
+        }
+        return true;
+      },
+      undefined,
+      { timeout: 1_000 },
+    )
+    .catch(() => false);
+}

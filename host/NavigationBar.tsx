@@ -1,5 +1,5 @@
 import { memo, useEffect, useState } from 'react';
-import { Keyboard, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../app/theme';
@@ -9,13 +9,17 @@ import { NavigationIcon } from './navigationIcons';
 export interface NavigationItem {
   label: string;
   icon: React.ComponentProps<typeof NavigationIcon>['name'];
+  /** A place rather than an action: screen readers on phones hear whether it is selected. */
+  isPlace: boolean;
 }
 
 /**
  * The host screen's bottom navigation bar: a dark green Material navigation bar, 80 logical pixels
- * high above the bottom safe-area inset, one item per entry with its icon (24) over its label
- * (14 for the selected item, 12 for the others), all white, and no indicator behind the selected
- * item. Each item is a tab (a button on iOS) whose selected state is `selectedIndex`.
+ * high above the bottom safe-area inset (more with large system fonts: `navigationBarHeight`), one
+ * item per entry with its icon (24) over its label (14 for the selected item, 12 for the others),
+ * all white, and no indicator behind the selected item. Each item is a button named by its label;
+ * only a place (Home) tells screen readers whether it is selected, on phones (in the browser a
+ * button has no selected state).
  *
  * Drawn with the toolkit's plain views, to the measures of react-native-paper 5.15's Material 3
  * bar (BottomNavigationBar.tsx: 12 above a 32-pixel icon box, 4 below it, a 16-pixel label box,
@@ -34,12 +38,18 @@ export const NavigationBar = memo(function NavigationBar({
   onItemPress: (index: number) => void;
 }) {
   const insets = useSafeAreaInsets();
+  const { fontScale } = useWindowDimensions();
+  const labelHeight = labelBoxHeight(fontScale);
+  // React Native 0.85 on Android scales a line height by the whole system font scale, past
+  // maxFontSizeMultiplier (TextAttributeProps.kt), while iOS scales it with the capped font: the
+  // Android line is given divided by the part past the cap, so that both draw 16 x the capped scale.
+  const lineHeight = Platform.OS === 'android' ? (16 * Math.min(fontScale, maxLabelFontScale)) / fontScale : 16;
   if (useIsKeyboardShownOnAndroid()) return null;
   return (
     <View style={styles.bar}>
       <View
         style={[styles.items, { marginBottom: insets.bottom, marginHorizontal: Math.max(insets.left, insets.right) }]}
-        accessibilityRole="tablist"
+        accessibilityRole="toolbar"
       >
         {items.map((item, index) => {
           const isSelected = index === selectedIndex;
@@ -48,15 +58,19 @@ export const NavigationBar = memo(function NavigationBar({
               key={item.label}
               style={styles.item}
               onPress={() => onItemPress(index)}
-              accessibilityRole={Platform.OS === 'ios' ? 'button' : 'tab'}
-              accessibilityState={{ selected: isSelected }}
+              accessibilityRole="button"
+              accessibilityState={item.isPlace && Platform.OS !== 'web' ? { selected: isSelected } : undefined}
               accessibilityLabel={item.label}
             >
               <View style={styles.iconBox}>
                 <NavigationIcon name={item.icon} size={24} color={colors.white} />
               </View>
-              <View style={styles.labelBox}>
-                <Text style={[styles.label, isSelected ? styles.selectedLabel : styles.unselectedLabel]}>
+              <View style={{ height: labelHeight }}>
+                <Text
+                  style={[styles.label, isSelected ? styles.selectedLabel : styles.unselectedLabel, { lineHeight }]}
+                  numberOfLines={1}
+                  maxFontSizeMultiplier={maxLabelFontScale}
+                >
                   {item.label}
                 </Text>
               </View>
@@ -68,8 +82,18 @@ export const NavigationBar = memo(function NavigationBar({
   );
 });
 
-/** Height of the bar above the bottom safe-area inset. */
-export const navigationBarHeight = 80;
+/** How far the labels grow with the system font size: four of them still fit side by side at 360 px. */
+export const maxLabelFontScale = 1.5;
+
+/** The label box: one 16-pixel line at the standard font size, growing with the labels. */
+function labelBoxHeight(fontScale: number): number {
+  return Math.ceil(16 * Math.min(Math.max(fontScale, 1), maxLabelFontScale));
+}
+
+/** Height of the bar above the bottom safe-area inset at the system font scale `fontScale`. */
+export function navigationBarHeight(fontScale: number): number {
+  return 64 + labelBoxHeight(fontScale);
+}
 
 /** True while the keyboard is shown on Android; always false elsewhere. */
 function useIsKeyboardShownOnAndroid(): boolean {
@@ -96,11 +120,9 @@ const labelFont = Platform.select({
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.darkGreen, alignItems: 'center', overflow: 'hidden' },
   items: { flexDirection: 'row', width: '100%' },
-  item: { flex: 1, paddingTop: 12, paddingBottom: 16 },
+  item: { flex: 1, paddingTop: 12, paddingBottom: 16, paddingHorizontal: 2 },
   iconBox: { width: 32, height: 32, paddingTop: 4, marginBottom: 4, alignSelf: 'center', alignItems: 'center' },
-  labelBox: { height: 16 },
   label: {
-    ...StyleSheet.absoluteFill,
     color: colors.white,
     textAlign: 'center',
     fontFamily: labelFont,

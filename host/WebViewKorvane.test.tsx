@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
 
 import { KorvaneApp } from '../app/KorvaneApp';
+import { NoticeSnackbar } from '../app/NoticeArea';
 import { fakeController } from '../test/fakes';
 import type { WebViewSettings } from './webView';
 import type { HostDependencies } from './webViewKorvaneState';
@@ -31,11 +32,12 @@ jest.mock('./KorvaneWebView', () => {
 
 const serviceBaseUrl = 'https://service.test/App/';
 
-function renderApp() {
+function renderApp({ isOnline }: { isOnline?: boolean } = {}) {
   const dependencies: HostDependencies = {
     serviceBaseUrl,
     connectivity: {
-      checkConnectivity: () => new Promise<boolean>(() => undefined),
+      checkConnectivity: () =>
+        isOnline === undefined ? new Promise<boolean>(() => undefined) : Promise.resolve(isOnline),
       onStatusChanged: () => ({ cancel: () => undefined }),
     },
     services: {
@@ -53,6 +55,13 @@ function renderApp() {
   }
   return view;
 }
+
+/** The font size of an item's label: the selected item's is 14, the others' 12. */
+function labelSize(label: string): unknown {
+  return StyleSheet.flatten(screen.getByText(label).props.style).fontSize;
+}
+
+const labels = ['Home', 'Back', 'Forward', 'Refresh'];
 
 beforeEach(() => {
   mockWebView.mounts = 0;
@@ -94,14 +103,17 @@ describe('host screen', () => {
     renderApp();
     fireEvent.press(screen.getByLabelText(label));
     expect(mockWebView.controller[call]).toHaveBeenCalledTimes(1);
-    expect(screen.getByLabelText(label)).toBeSelected();
+    expect(labels.map(labelSize)).toEqual(labels.map((other) => (other === label ? 14 : 12)));
+    // Only Home tells a screen reader whether it is selected; the others are actions.
+    if (label === 'Home') expect(screen.getByRole('button', { name: 'Home' })).toBeSelected();
+    else expect(screen.getByRole('button', { name: 'Home' })).not.toBeSelected();
   });
 
   it('selects an item tapped before the web view exists and starts nothing', () => {
     mockWebView.createsController = false;
     renderApp();
     fireEvent.press(screen.getByLabelText('Refresh'));
-    expect(screen.getByLabelText('Refresh')).toBeSelected();
+    expect(labelSize('Refresh')).toBe(14);
     expect(mockWebView.controller.reload).not.toHaveBeenCalled();
   });
 
@@ -126,4 +138,44 @@ describe('host screen', () => {
     expect(mockWebView.latest?.channels).not.toBe(firstChannels);
     expect(mockWebView.latest?.channels.map((channel) => channel.name)).toEqual(['PostScript', 'QrScript']);
   });
+});
+
+describe('large system fonts', () => {
+  const window = Dimensions.get('window');
+  beforeAll(() => NoticeSnackbar.preload());
+  afterEach(() => act(() => Dimensions.set({ window, screen: Dimensions.get('screen') })));
+
+  it.each([
+    { name: 'the standard size', fontScale: 1, labelBox: 16, noticeLift: 80 },
+    { name: 'a smaller size', fontScale: 0.85, labelBox: 16, noticeLift: 80 },
+    { name: 'one and a third', fontScale: 1.3, labelBox: 21, noticeLift: 85 },
+    { name: 'twice the size, held at one and a half', fontScale: 2, labelBox: 24, noticeLift: 88 },
+    { name: 'the largest iOS size, held at one and a half', fontScale: 3.1, labelBox: 24, noticeLift: 88 },
+  ])(
+    'at $name the labels grow in one line, and notices stay above the bar',
+    async ({ fontScale, labelBox, noticeLift }) => {
+      act(() => Dimensions.set({ window: { ...window, fontScale }, screen: Dimensions.get('screen') }));
+      renderApp({ isOnline: false });
+      for (const label of labels) {
+        const text = screen.getByText(label);
+        expect(text.props).toMatchObject({ maxFontSizeMultiplier: 1.5, numberOfLines: 1 });
+        // Android draws the line at the given height times the whole font scale (these tests run on
+        // its renderer): 16 times the capped scale, inside the label box.
+        const drawnLine = (StyleSheet.flatten(text.props.style).lineHeight as number) * fontScale;
+        expect(drawnLine).toBeCloseTo(16 * Math.min(fontScale, 1.5));
+        expect(drawnLine).toBeLessThanOrEqual(labelBox);
+        let box = text.parent;
+        while (box && StyleSheet.flatten(box.props.style)?.height === undefined) box = box.parent;
+        expect(StyleSheet.flatten(box?.props.style).height).toBe(labelBox);
+      }
+      await act(async () => mockWebView.latest?.onPageStarted(serviceBaseUrl));
+      const noticeText = await screen.findByText('Please check your internet connectivity');
+      const lifts = [];
+      for (let node = noticeText.parent; node; node = node.parent) {
+        const bottom = StyleSheet.flatten(node.props.style)?.bottom;
+        if (typeof node.type === 'string' && typeof bottom === 'number' && bottom > 0) lifts.push(bottom);
+      }
+      expect(lifts).toEqual([noticeLift]);
+    },
+  );
 });

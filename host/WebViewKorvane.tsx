@@ -72,8 +72,9 @@ function Layer({ isShown, children }: { isShown: boolean; children: ReactNode })
     <View
       style={[StyleSheet.absoluteFill, isShown ? styles.shownLayer : styles.hiddenLayer]}
       pointerEvents={isShown ? 'auto' : 'none'}
-      accessibilityElementsHidden={!isShown}
-      importantForAccessibility={isShown ? 'auto' : 'no-hide-descendants'}
+      // Out of screen readers' reach while not shown (on phones and in the browser alike), so the
+      // spinner is not read over the page.
+      aria-hidden={!isShown}
     >
       {children}
     </View>
@@ -95,7 +96,14 @@ const styles = StyleSheet.create({
 const appBar = (
   <AppBar>
     <View style={styles.titleRow}>
-      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Korvane" />
+      <Image
+        source={logo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Korvane"
+      />
       <View style={styles.titlePadding} />
     </View>
   </AppBar>

@@ -34,10 +34,11 @@ export interface HostDependencies {
 
 /** Navigation bar items, in bar order. */
 export const navigationItems = [
-  { label: 'Home', icon: 'home' },
-  { label: 'Back', icon: 'arrow-back' },
-  { label: 'Forward', icon: 'arrow-forward' },
-  { label: 'Refresh', icon: 'refresh' },
+  // Home leads to a place, so screen readers hear whether it is the one selected; the others are actions.
+  { label: 'Home', icon: 'home', isPlace: true },
+  { label: 'Back', icon: 'arrow-back', isPlace: false },
+  { label: 'Forward', icon: 'arrow-forward', isPlace: false },
+  { label: 'Refresh', icon: 'refresh', isPlace: false },
 ] as const;
 
 /**

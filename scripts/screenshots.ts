@@ -13,6 +13,7 @@ import {
   waitUntil,
   type Preview,
 } from '../e2e/harness';
+import { isFullyIn } from '../e2e/steps';
 import { isExportFresh, projectRoot } from '../preview/launch';
 import type { PreviewServer } from '../preview/server';
 import { logLine } from '../services/log';
@@ -70,26 +71,6 @@ const pictures: Picture[] = [
     },
   },
 ];
-
-/** Whether the element is on screen with nothing around it faded (a notice that has fully slid in). */
-async function isFullyIn(locator: ReturnType<Preview['page']['getByText']>): Promise<boolean> {
-  if ((await locator.count()) === 0) return false;
-  return locator
-    .first()
-    .evaluate(
-      (element) => {
-        for (let node: Element | null = element; node; node = node.parentElement) {
-          const style = getComputedStyle(node);
-          if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) < 1) return false;
-          if (style.transform !== 'none' && !/^matrix\(1, 0, 0, 1, 0, 0\)$/.test(style.transform)) return false;
-        }
-        return true;
-      },
-      undefined,
-      { timeout: 1_000 },
-    )
-    .catch(() => false);
-}
 
 async function takePicture(server: PreviewServer, browser: Browser, picture: Picture): Promise<string> {
   await server.openProbeListener();

@@ -101,7 +101,7 @@ export function WebCameraOverlay({ request }: { request: CameraRequest }) {
   };
 
   return (
-    <div style={overlayStyle} role="dialog" aria-label="Camera">
+    <div style={overlayStyle} role="dialog" aria-modal="true" aria-label="Camera">
       <video
         ref={videoRef}
         style={videoStyle}

@@ -67,7 +67,15 @@ function QrScannerScreen({ request }: { request: ScanRequest }) {
   };
 
   return (
-    <View style={styles.screen}>
+    <View
+      style={styles.screen}
+      // Modal for screen readers: VoiceOver ignores what lies beside it (the host screen is also
+      // hidden behind it, for TalkBack), and the browser keeps its reading inside the dialog.
+      accessibilityViewIsModal
+      aria-modal
+      role="dialog"
+      {...(Platform.OS === 'web' ? { accessibilityLabel: look.title } : undefined)}
+    >
       <View style={[styles.bar, { backgroundColor: look.barColour, paddingTop: insets?.top ?? 0 }]}>
         <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, { color: look.titleColour }]}>
           {look.title}
@@ -122,7 +130,7 @@ function ScanArea({ look }: { look: ScannerLook }) {
   const cornerStyle = { width: corner, height: corner, borderColor: look.cornerColour };
   return (
     <View pointerEvents="none" style={styles.scanAreaHolder}>
-      <View style={{ width: side, height: side }}>
+      <View style={{ width: side, height: side }} testID="scan-area">
         <View style={[styles.corner, cornerStyle, styles.topLeft]} />
         <View style={[styles.corner, cornerStyle, styles.topRight]} />
         <View style={[styles.corner, cornerStyle, styles.bottomLeft]} />

@@ -3,7 +3,7 @@
  * ios preset (see jest.config.js). Each scenario asserts what the user sees on the screen, what the
  * web page receives, or what the service receives.
  */
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { cameraPhoto, VirtualPhone } from './phone';
 
@@ -77,7 +77,7 @@ describe('the navigation bar', () => {
 
     await app.tap('Back');
     expect(app.loading).toMatchObject({ kind: 'back', url: photos });
-    expect(app.screen.getByLabelText('Back')).toBeSelected();
+    expect(StyleSheet.flatten(app.screen.getByText('Back').props.style).fontSize).toBe(14);
     await app.finishLoading();
     await app.tap('Forward');
     expect(app.loading).toMatchObject({ kind: 'forward', url: report });
@@ -295,5 +295,84 @@ describe('the content process dying', () => {
     await app.finishLoading();
     expect(app.isSpinnerShown).toBe(false);
     expect(app.page.logoDisplay).toBe('none');
+  });
+});
+
+/** A host element as Testing Library gives it: its props and its parent. */
+interface HostElement {
+  props: Record<string, unknown>;
+  parent: HostElement | null;
+  children: unknown[];
+}
+
+/** The element itself and every element above it, nearest first. */
+function lineage(element: HostElement): HostElement[] {
+  const line: HostElement[] = [];
+  for (let node: HostElement | null = element; node; node = node.parent) line.push(node);
+  return line;
+}
+
+describe('for screen readers', () => {
+  it('names the bar items as buttons, only Home with a selected state, and the logo as an image', async () => {
+    const app = await started();
+    for (const label of ['Home', 'Back', 'Forward', 'Refresh']) {
+      const item = app.screen.getByRole('button', { name: label });
+      const state = item.props.accessibilityState as { selected?: boolean } | undefined;
+      expect(state?.selected).toBe(label === 'Home' ? true : undefined);
+    }
+    await app.tap('Refresh');
+    expect(app.screen.getByRole('button', { name: 'Home' })).not.toBeSelected();
+    expect(app.screen.getByRole('image', { name: 'Korvane' })).toBeOnTheScreen();
+  });
+
+  it('hides the spinner once the page shows, and hides the page while the spinner shows', async () => {
+    phone = await VirtualPhone.boot();
+    await phone.answerStartup('grant');
+    const hidden = { includeHiddenElements: true };
+    expect(phone.screen.getByLabelText('Loading')).toBeOnTheScreen();
+    await phone.finishLoading();
+    expect(phone.screen.queryByLabelText('Loading')).toBeNull();
+    // Still mounted behind the page, only out of the screen reader's reach.
+    expect(phone.screen.getByLabelText('Loading', hidden)).toBeOnTheScreen();
+  });
+
+  it('announces each notice as it comes, two equal ones twice', async () => {
+    const app = await started();
+    const { AccessibilityInfo } = require('react-native') as typeof import('react-native');
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
+    app.goOffline();
+    await app.followLink(app.serviceBaseUrl + 'MyPhoto.asp');
+    if (app.platform === 'android') await app.failLoading();
+    await app.until(() => app.isNoticeShown('Please check your internet connectivity'));
+    expect(announce.mock.calls).toEqual([['Please check your internet connectivity']]);
+    await app.followLink(app.serviceBaseUrl + 'R.asp');
+    if (app.platform === 'android') await app.failLoading();
+    await app.advance(6000);
+    await app.until(() => app.isNoticeShown('Please check your internet connectivity'));
+    expect(announce.mock.calls).toEqual([
+      ['Please check your internet connectivity'],
+      ['Please check your internet connectivity'],
+    ]);
+  });
+
+  it('makes the QR scanner modal: nothing behind it is reachable until it closes', async () => {
+    const app = await started();
+    await open(app, 'QrCheck.asp');
+    await app.postFromPage('QrScript', 'area=Store 5');
+    await app.until(() => app.camera.mounted.length === 1);
+    const hidden = { includeHiddenElements: true };
+    const close = app.screen.getByRole('button', { name: 'Close scanner' }) as unknown as HostElement;
+    const home = app.screen.getByLabelText('Home', hidden) as unknown as HostElement;
+    expect(app.screen.queryByRole('button', { name: 'Home' })).toBeNull();
+    // Each platform's own flag: iOS reads the scanner's modal flag, Android the flag on the screen behind.
+    const scanner = lineage(close).find((node) => node.props.accessibilityViewIsModal === true);
+    const behind = lineage(home).find((node) => node.props.importantForAccessibility === 'no-hide-descendants');
+    expect(scanner).toBeDefined();
+    expect(behind).toBeDefined();
+    expect(lineage(close)).not.toContain(behind);
+
+    await app.tap('Close scanner');
+    expect(app.screen.getByRole('button', { name: 'Home' })).toBeOnTheScreen();
   });
 });
