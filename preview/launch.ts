@@ -83,7 +83,8 @@ export async function isExportFresh(outputDir: string, buildEnv: Record<string, 
 /**
  * Exports the web app with `npx expo export --platform web` (offline), puts the permission look-ups
  * and the early frame into its index.html and marks it with its settings.
- * Metro's cache is kept: metro.config.js keys it on the app config, so a changed setting rebuilds.
+ * Metro's cache is kept: metro.config.js gives the one module that holds the app config a copy
+ * keyed on it, so a changed setting rebuilds that module only.
  * The settings are checked first, so that a malformed one stops the build with one message
  * (BuildSettingError, naming the setting) rather than the export's own report and stack.
  */
