@@ -39,6 +39,8 @@ export interface PreviewBench {
   browser: Browser;
   /** `npm start` on the same settings right after a build: milliseconds to its "open" line. */
   warmStartMs: number;
+  /** A second `npm start` after that one, nothing changed between them. */
+  secondStartMs: number;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ export async function startPreviewBench(tempDir: string): Promise<PreviewBench> 
   const webRoot = path.join(tempDir, 'preview-web');
   await exportWebApp(webRoot, settings.buildEnv);
   const warmStartMs = await timeNpmStart(port, probePort, path.join(tempDir, 'npm-start.log'));
+  const secondStartMs = await timeNpmStart(port, probePort, path.join(tempDir, 'npm-start-2.log'));
   const minimalRoot = path.join(tempDir, 'minimal-web');
   await exportMinimalFrame(minimalRoot, path.join(tempDir, 'minimal-web.log'));
   const server = await startPreviewServer({
@@ -93,6 +96,7 @@ export async function startPreviewBench(tempDir: string): Promise<PreviewBench> 
     minimalServer,
     browser,
     warmStartMs,
+    secondStartMs,
     close: async () => {
       await browser.close();
       await Promise.all([server.close(), minimalServer.close()]);
@@ -161,8 +165,9 @@ async function exportMinimalFrame(dir: string, logFile: string): Promise<void> {
 /** The warm start of `npm start`. */
 export async function warmStartLines(bench: PreviewBench): Promise<string[]> {
   return [
-    `second \`npm start\` with the same settings (Metro's cache warm, the export run again) to its "open" line: ` +
+    `\`npm start\` right after a build with the same settings (Metro's cache warm, dist-web/ built) to its "open" line: ` +
       msText(bench.warmStartMs),
+    `second \`npm start\`, nothing changed (the export skipped) to its "open" line: ${msText(bench.secondStartMs)}`,
   ];
 }
 
