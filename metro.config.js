@@ -3,7 +3,8 @@
 // set would add a font of its own to every build), and the app's imports of the package get only
 // the components the app uses (scripts/paperSubset.js) instead of the whole index. In the web
 // build Paper's animations leave out the native driver that the browser lacks
-// (scripts/paperWebAnimated.js).
+// (scripts/paperWebAnimated.js). expo-file-system's and expo-media-library's indexes come without
+// their stand-ins for the legacy API (scripts/noLegacyWarnings.js).
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -57,6 +58,10 @@ const paperIconSets = new Set([
 const paperFolder = `${path.sep}react-native-paper${path.sep}`;
 const noIconSet = path.join(__dirname, 'scripts', 'noIconSet.js');
 const paperSubset = path.join(__dirname, 'scripts', 'paperSubset.js');
+const noLegacyWarnings = path.join(__dirname, 'scripts', 'noLegacyWarnings.js');
+const legacyWarningPackages = ['expo-file-system', 'expo-media-library'].map(
+  (name) => `${path.sep}node_modules${path.sep}${name}${path.sep}src${path.sep}index.ts`,
+);
 const paperWebAnimated = path.join(__dirname, 'scripts', 'paperWebAnimated.js');
 const projectFolder = `${__dirname}${path.sep}`;
 const isProjectSource = (file) =>
@@ -71,6 +76,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   if (moduleName === 'react-native-paper' && isProjectSource(context.originModulePath)) {
     return { type: 'sourceFile', filePath: paperSubset };
+  }
+  if (
+    moduleName === './legacyWarnings' &&
+    legacyWarningPackages.some((end) => context.originModulePath.endsWith(end))
+  ) {
+    return { type: 'sourceFile', filePath: noLegacyWarnings };
   }
   const isAnimated = moduleName === 'react-native-web/dist/exports/Animated';
   if (platform === 'web' && isAnimated && context.originModulePath.includes(paperFolder)) {
