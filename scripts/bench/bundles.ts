@@ -102,7 +102,7 @@ export async function exportPlatform(
  * The web export's scripts: those that index.html loads at start-up, and the chunks loaded later
  * (the camera overlay, the QR scanner), with their sizes.
  */
-async function webScripts(dir: string): Promise<Record<'startup' | 'lazy', { name: string; bytes: number }[]>> {
+export async function webScripts(dir: string): Promise<Record<'startup' | 'lazy', { name: string; bytes: number }[]>> {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
   const html = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
   const loaded = new Set([...html.matchAll(/<script[^>]*\ssrc="[^"]*\/([^"/]+\.js)"/g)].map((match) => match[1]));
