@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { BuildSettingError } from '../app/buildSettings';
 import {
+  exportInputsDigest,
   exportWebApp,
   ignoredServiceSetting,
   isExportFresh,
@@ -145,7 +146,64 @@ describe('isExportFresh', () => {
     await markExport(dir, { A: '1' });
     expect(await isExportFresh(dir, { A: '1' })).toBe(false);
   });
+
+  it('with inputs, is true only for an export marked with the same settings and the same inputs', async () => {
+    await fs.writeFile(path.join(dir, 'index.html'), '<!DOCTYPE html>');
+    await markExport(dir, { A: '1' }, 'inputs-1');
+    expect(await isExportFresh(dir, { A: '1' }, 'inputs-1')).toBe(true);
+    expect(await isExportFresh(dir, { A: '1' }, 'inputs-2')).toBe(false);
+    expect(await isExportFresh(dir, { A: '2' }, 'inputs-1')).toBe(false);
+    // Settings alone (`--no-build`) still find it.
+    expect(await isExportFresh(dir, { A: '1' })).toBe(true);
+    await markExport(dir, { A: '1' });
+    expect(await isExportFresh(dir, { A: '1' }, 'inputs-1')).toBe(false);
+  });
 });
+
+describe('exportInputsDigest', () => {
+  let root: string;
+  const write = async (file: string, text: string) => {
+    await fs.mkdir(path.dirname(path.join(root, file)), { recursive: true });
+    await fs.writeFile(path.join(root, file), text);
+  };
+  beforeEach(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-inputs-'));
+    await write('app/main.ts', 'export {};');
+    await write('node_modules/.package-lock.json', '{"v":1}');
+    await write('node_modules/pkg/index.js', 'one');
+    await write('dist-web/index.html', 'one');
+    await write('docs/picture.png', 'one');
+    await write('modules/x/android/Main.kt', 'one');
+  });
+  afterEach(() => fs.rm(root, { recursive: true, force: true }));
+
+  it('stays the same when nothing the export reads changed', async () => {
+    const before = await exportInputsDigest({ KORVANE_PREVIEW_PORT: '1', HOME: '/a' }, root);
+    expect(before).toMatch(/^[0-9a-f]{64}$/);
+    await write('dist-web/index.html', 'two');
+    await write('docs/picture.png', 'two');
+    await write('node_modules/pkg/index.js', 'two');
+    expect(await exportInputsDigest({ KORVANE_PREVIEW_PORT: '1', HOME: '/b' }, root)).toBe(before);
+  });
+
+  it.each([
+    { name: 'a source edited', change: (write: WriteFile) => write('app/main.ts', 'export const a = 1;') },
+    { name: 'a source added', change: (write: WriteFile) => write('app/other.ts', '') },
+    { name: 'a native source edited', change: (write: WriteFile) => write('modules/x/android/Main.kt', 'two') },
+    { name: 'packages installed again', change: (write: WriteFile) => write('node_modules/.package-lock.json', '{}') },
+  ])('changes with $name', async ({ change }) => {
+    const before = await exportInputsDigest({}, root);
+    await change(write);
+    expect(await exportInputsDigest({}, root)).not.toBe(before);
+  });
+
+  it.each(['KORVANE_PREVIEW_PORT', 'EXPO_PUBLIC_X', 'NODE_ENV'])('changes with %s', async (name) => {
+    const before = await exportInputsDigest({ [name]: '1' }, root);
+    expect(await exportInputsDigest({ [name]: '2' }, root)).not.toBe(before);
+  });
+});
+
+type WriteFile = (file: string, text: string) => Promise<void>;
 
 describe('the launcher under ts-node', () => {
   it('loads the preview modules the way `npm start` does', () => {

@@ -70,24 +70,85 @@ function stampOf(buildEnv: Record<string, string>): string {
   return createHash('sha256').update(JSON.stringify(buildEnv)).digest('hex');
 }
 
-/** True when `outputDir` holds a web export made with exactly these build settings. */
-export async function isExportFresh(outputDir: string, buildEnv: Record<string, string>): Promise<boolean> {
+interface ExportStamp {
+  settings: string;
+  inputs?: string;
+}
+
+/**
+ * True when `outputDir` holds a web export made with exactly these build settings and, when
+ * `inputs` is given, from the same inputs (`exportInputsDigest`).
+ */
+export async function isExportFresh(
+  outputDir: string,
+  buildEnv: Record<string, string>,
+  inputs?: string,
+): Promise<boolean> {
   try {
     await fs.access(path.join(outputDir, 'index.html'));
-    return (await fs.readFile(path.join(outputDir, stampFile), 'utf8')) === stampOf(buildEnv);
+    const stamp = JSON.parse(await fs.readFile(path.join(outputDir, stampFile), 'utf8')) as ExportStamp;
+    return stamp.settings === stampOf(buildEnv) && (inputs === undefined || stamp.inputs === inputs);
   } catch {
     return false;
   }
 }
 
+/** Top-level entries of the project that no export reads: outputs, caches, tests' pictures, docs. */
+const notExportInputs = new Set([
+  '.git',
+  '.expo',
+  'node_modules',
+  'coverage',
+  'test-results',
+  'docs',
+  'android',
+  'ios',
+]);
+
+/**
+ * A digest of everything a web export depends on: the text of every file of the project outside
+ * outputs and caches (sources, assets, configs, patches, the lock file), the installed packages
+ * (npm's own record, node_modules/.package-lock.json) and the environment that the build reads.
+ * Reading the project's few hundred files takes milliseconds, a tenth of what starting the export
+ * costs. A file edited by hand inside node_modules is not noticed; deleting dist-web/ builds again.
+ */
+export async function exportInputsDigest(env: Environment, root = projectRoot): Promise<string> {
+  const hash = createHash('sha256');
+  const builtEnv = Object.keys(env)
+    .filter((name) => /^(KORVANE_|EXPO_|APP_MANIFEST$|NODE_ENV$|BABEL_ENV$)/.test(name))
+    .sort()
+    .map((name) => [name, env[name]]);
+  hash.update(JSON.stringify(builtEnv));
+  const files = [path.join(root, 'node_modules', '.package-lock.json')];
+  const walk = async (dir: string, isTop: boolean): Promise<void> => {
+    for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+      if (isTop && (notExportInputs.has(entry.name) || entry.name.startsWith('dist'))) continue;
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) await walk(file, false);
+      else if (entry.isFile()) files.push(file);
+    }
+  };
+  await walk(root, true);
+  for (const file of files.sort()) {
+    hash.update(`\0${path.relative(root, file)}\0`);
+    hash.update(await fs.readFile(file).catch(() => Buffer.from('(none)')));
+  }
+  return hash.digest('hex');
+}
+
 /**
  * Exports the web app with `npx expo export --platform web` (offline), puts the permission look-ups
  * and the early frame into its index.html and marks it with its settings.
- * Metro's cache is kept: metro.config.js keys it on the app config, so a changed setting rebuilds.
+ * Metro's cache is kept: metro.config.js gives the one module that holds the app config a copy
+ * keyed on it, so a changed setting rebuilds that module only.
  * The settings are checked first, so that a malformed one stops the build with one message
  * (BuildSettingError, naming the setting) rather than the export's own report and stack.
  */
-export async function exportWebApp(outputDir: string, buildEnv: Record<string, string>): Promise<void> {
+export async function exportWebApp(
+  outputDir: string,
+  buildEnv: Record<string, string>,
+  inputs?: string,
+): Promise<void> {
   const env = { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', CI: '1' };
   const { serviceBaseUrl } = readBuildSettings(env);
   const relative = path.relative(projectRoot, outputDir) || '.';
@@ -107,12 +168,13 @@ export async function exportWebApp(outputDir: string, buildEnv: Record<string, s
   const indexHtml = await fs.readFile(indexFile, 'utf8');
   const script = `${permissionLookupScript()}\n${earlyFrameScript(serviceBaseUrl)}`;
   await fs.writeFile(indexFile, withScriptAfterRoot(indexHtml, script));
-  await markExport(outputDir, buildEnv);
+  await markExport(outputDir, buildEnv, inputs);
 }
 
 /** Notes in `outputDir` which build settings its export was made with. */
-export async function markExport(outputDir: string, buildEnv: Record<string, string>): Promise<void> {
-  await fs.writeFile(path.join(outputDir, stampFile), stampOf(buildEnv));
+export async function markExport(outputDir: string, buildEnv: Record<string, string>, inputs?: string): Promise<void> {
+  const stamp: ExportStamp = { settings: stampOf(buildEnv), inputs };
+  await fs.writeFile(path.join(outputDir, stampFile), JSON.stringify(stamp));
 }
 
 /**
@@ -130,19 +192,26 @@ export function ignoredServiceSetting(env: Environment, settings: PreviewSetting
   return `KORVANE_SERVICE_BASE_URL is not used by the preview: the app is built for the preview's own ${own}; ${upstream}`;
 }
 
-/** `npm start`: builds the web app for the preview (unless `--no-build` finds it fresh) and serves it. */
+/**
+ * `npm start`: builds the web app for the preview, unless dist-web/ was built from the same inputs
+ * (or `--no-build` finds it built with the same settings), and serves it.
+ */
 export async function main(argv: string[], env: Environment): Promise<PreviewServer> {
   const settings = readPreviewSettings(env);
   readBuildSettings({ ...env, ...settings.buildEnv });
   const ignored = ignoredServiceSetting(env, settings);
   if (ignored) logLine(ignored);
   const outputDir = path.join(projectRoot, webOutputDir);
+  // Read before the export, so that an edit made while it runs is built by the next start.
+  const inputs = await exportInputsDigest({ ...env, ...settings.buildEnv });
   if (argv.includes('--no-build') && (await isExportFresh(outputDir, settings.buildEnv))) {
     logLine(`Using the existing web export in ${webOutputDir}`);
+  } else if (await isExportFresh(outputDir, settings.buildEnv, inputs)) {
+    logLine(`Using the web export in ${webOutputDir}: nothing it is built from has changed`);
   } else {
     if (argv.includes('--no-build')) logLine(`${webOutputDir} is missing or was built with other settings: building`);
     logLine(`Building the web app for ${settings.buildEnv.KORVANE_SERVICE_BASE_URL}`);
-    await exportWebApp(outputDir, settings.buildEnv);
+    await exportWebApp(outputDir, settings.buildEnv, inputs);
   }
   const server = await startPreviewServer({
     port: settings.port,

@@ -5,7 +5,14 @@ import { performance } from 'node:perf_hooks';
 
 import { describeError } from '../services/log';
 import { comparisonLines, exportLines, exportPlatform } from './bench/bundles';
-import { firstFrameLines, photoLines, startPreviewBench, warmStartLines, type PreviewBench } from './bench/preview';
+import {
+  firstFrameLines,
+  photoLines,
+  startPreviewBench,
+  startupScriptLines,
+  warmStartLines,
+  type PreviewBench,
+} from './bench/preview';
 import { runProbeBench } from './benchProbe';
 
 /**
@@ -77,7 +84,11 @@ export async function main(): Promise<void> {
     try {
       await measure('npm start, warm', withPreview(warmStartLines));
       await measure(
-        'Preview: opening the page to the first frame of the start page, against a bare page with an iframe',
+        'Web scripts loaded at start-up, gzip, against the bare react-native-web page',
+        withPreview(startupScriptLines),
+      );
+      await measure(
+        'Preview: the start page painted in the frame, against a static page with only an iframe and a bare page',
         withPreview(firstFrameLines),
       );
       await measure('Preview: photo upload around the camera', withPreview(photoLines));

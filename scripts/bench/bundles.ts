@@ -102,7 +102,7 @@ export async function exportPlatform(
  * The web export's scripts: those that index.html loads at start-up, and the chunks loaded later
  * (the camera overlay, the QR scanner), with their sizes.
  */
-async function webScripts(dir: string): Promise<Record<'startup' | 'lazy', { name: string; bytes: number }[]>> {
+export async function webScripts(dir: string): Promise<Record<'startup' | 'lazy', { name: string; bytes: number }[]>> {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
   const html = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
   const loaded = new Set([...html.matchAll(/<script[^>]*\ssrc="[^"]*\/([^"/]+\.js)"/g)].map((match) => match[1]));
@@ -115,12 +115,15 @@ async function webScripts(dir: string): Promise<Record<'startup' | 'lazy', { nam
   return { startup, lazy };
 }
 
-/** The web export's entry script (index-HASH.js); the chunks beside it are split off it. */
+/**
+ * The web export's entry script (index-HASH.js, the one index.html loads); the chunks beside it are
+ * split off it, and a lazily loaded package's own index may be named index-HASH.js too.
+ */
 async function findWebBundle(dir: string): Promise<string | undefined> {
-  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
-  const entries = (await fs.readdir(jsDir)).filter((file) => /^index-[0-9a-f]+\.js$/.test(file));
+  const { startup } = await webScripts(dir);
+  const entries = startup.filter((chunk) => /^index-[0-9a-f]+\.js$/.test(chunk.name));
   if (entries.length !== 1) return undefined;
-  return path.join('_expo', 'static', 'js', 'web', entries[0] as string);
+  return path.join('_expo', 'static', 'js', 'web', (entries[0] as { name: string }).name);
 }
 
 interface AssetMapEntry {

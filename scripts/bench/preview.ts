@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
+import { webScripts } from './bundles';
 import { exportWebApp, projectRoot, readPreviewSettings } from '../../preview/launch';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
 import { freePorts } from '../../test/loopback';
-import { msText, spreadText, median } from './numbers';
+import { bytesText, msText, spreadText, median } from './numbers';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { findChromium } = require('../findChromium') as { findChromium(): string };
@@ -39,7 +41,26 @@ export interface PreviewBench {
   browser: Browser;
   /** `npm start` on the same settings right after a build: milliseconds to its "open" line. */
   warmStartMs: number;
+  /** A second `npm start` after that one, nothing changed between them. */
+  secondStartMs: number;
+  /** The exports of the app and of the bare page. */
+  webRoot: string;
+  minimalRoot: string;
   close(): Promise<void>;
+}
+
+/**
+ * The floor: a static page holding only a full-window iframe on the start page, served beside the
+ * bare page (no framework, no script).
+ */
+const floorPage = 'floor.html';
+
+function floorPageHtml(port: number): string {
+  return [
+    '<!DOCTYPE html><html><head><meta charset="utf-8"><title>floor</title>',
+    '<style>html,body{margin:0;height:100%}iframe{display:block;border:0;width:100%;height:100%}</style>',
+    `</head><body><iframe src="http://service.korvane.localhost:${port}/App/"></iframe></body></html>`,
+  ].join('');
 }
 
 /** The bare react-native-web page with one iframe on the start page: a small Expo project of its own. */
@@ -58,8 +79,10 @@ export async function startPreviewBench(tempDir: string): Promise<PreviewBench> 
   const webRoot = path.join(tempDir, 'preview-web');
   await exportWebApp(webRoot, settings.buildEnv);
   const warmStartMs = await timeNpmStart(port, probePort, path.join(tempDir, 'npm-start.log'));
+  const secondStartMs = await timeNpmStart(port, probePort, path.join(tempDir, 'npm-start-2.log'));
   const minimalRoot = path.join(tempDir, 'minimal-web');
   await exportMinimalFrame(minimalRoot, path.join(tempDir, 'minimal-web.log'));
+  await fs.writeFile(path.join(minimalRoot, floorPage), floorPageHtml(minimalPort));
   const server = await startPreviewServer({
     port,
     host: '127.0.0.1',
@@ -93,6 +116,9 @@ export async function startPreviewBench(tempDir: string): Promise<PreviewBench> 
     minimalServer,
     browser,
     warmStartMs,
+    secondStartMs,
+    webRoot,
+    minimalRoot,
     close: async () => {
       await browser.close();
       await Promise.all([server.close(), minimalServer.close()]);
@@ -161,8 +187,9 @@ async function exportMinimalFrame(dir: string, logFile: string): Promise<void> {
 /** The warm start of `npm start`. */
 export async function warmStartLines(bench: PreviewBench): Promise<string[]> {
   return [
-    `second \`npm start\` with the same settings (Metro's cache warm, the export run again) to its "open" line: ` +
+    `\`npm start\` right after a build with the same settings (Metro's cache warm, dist-web/ built) to its "open" line: ` +
       msText(bench.warmStartMs),
+    `second \`npm start\`, nothing changed (the export skipped) to its "open" line: ${msText(bench.secondStartMs)}`,
   ];
 }
 
@@ -204,19 +231,40 @@ function markFrameLoads(): void {
   );
 }
 
-async function openPage(server: PreviewServer, context: BrowserContext): Promise<{ page: Page; shownAtMs: number }> {
+interface OpenedPage {
+  page: Page;
+  /** The app's page clock when the start page was shown (`startPageShownAt`). */
+  shownAtMs: number;
+  /** The start page's own first contentful paint in the frame, from the top page's navigation start. */
+  framePaintMs: number;
+}
+
+async function openPage(url: string, context: BrowserContext): Promise<OpenedPage> {
   await context.addInitScript(markFrameLoads);
   const page = await context.newPage();
-  await page.goto(`${server.appUrl}/`, { waitUntil: 'commit' });
+  await page.goto(url, { waitUntil: 'commit' });
   const shown = await page.waitForFunction(startPageShownAt, undefined, { polling: 'raf', timeout: stepTimeoutMs });
   const shownAtMs = (await shown.jsonValue()) as number;
   const heading = await page.frameLocator('iframe').locator('h1').first().textContent({ timeout: stepTimeoutMs });
   if (heading?.trim() !== 'Korvane') throw new Error(`the frame showed ${JSON.stringify(heading)}, not the start page`);
-  return { page, shownAtMs };
+  // Both clocks count from their own time origin, on the browser's one wall clock.
+  const painted = await (
+    await serviceFrame(page)
+  ).waitForFunction(firstContentfulPaintAt, undefined, {
+    timeout: stepTimeoutMs,
+  });
+  const topOrigin = await page.evaluate(() => performance.timeOrigin);
+  return { page, shownAtMs, framePaintMs: ((await painted.jsonValue()) as number) - topOrigin };
 }
 
-function openApp(bench: PreviewBench, context: BrowserContext): Promise<{ page: Page; shownAtMs: number }> {
-  return openPage(bench.server, context);
+/** In the frame's page: the wall-clock time of its first contentful paint, once there is one. */
+function firstContentfulPaintAt(): number | false {
+  const entry = performance.getEntriesByName('first-contentful-paint')[0];
+  return entry ? performance.timeOrigin + entry.startTime : false;
+}
+
+function openApp(bench: PreviewBench, context: BrowserContext): Promise<OpenedPage> {
+  return openPage(`${bench.server.appUrl}/`, context);
 }
 
 /**
@@ -227,35 +275,70 @@ function openApp(bench: PreviewBench, context: BrowserContext): Promise<{ page: 
  * fake devices opened), which the bare page, asking for nothing, is never slowed by.
  */
 export async function firstFrameLines(bench: PreviewBench): Promise<string[]> {
+  const appUrl = `${bench.server.appUrl}/`;
   const kinds = [
-    { key: 'granted', server: bench.server, permissions: ['camera', 'microphone'] },
-    { key: 'first', server: bench.server, permissions: [] },
-    { key: 'bare', server: bench.minimalServer, permissions: [] },
+    { key: 'granted', url: appUrl, permissions: ['camera', 'microphone'] },
+    { key: 'first', url: appUrl, permissions: [] },
+    { key: 'bare', url: `${bench.minimalServer.appUrl}/`, permissions: [] },
+    { key: 'floor', url: `${bench.minimalServer.appUrl}/${floorPage}`, permissions: [] },
   ] as const;
-  const times: Record<(typeof kinds)[number]['key'], number[]> = { granted: [], first: [], bare: [] };
+  type Key = (typeof kinds)[number]['key'];
+  const shown: Record<Key, number[]> = { granted: [], first: [], bare: [], floor: [] };
+  const painted: Record<Key, number[]> = { granted: [], first: [], bare: [], floor: [] };
   // The first round warms up the servers' file reads and the browser process; it is not counted.
   for (let run = 0; run <= firstFrameRuns; run += 1) {
     const order = run % 2 === 0 ? kinds : [...kinds].reverse();
     for (const kind of order) {
       const context = await bench.browser.newContext({ permissions: [...kind.permissions] });
       try {
-        const { shownAtMs } = await openPage(kind.server, context);
-        if (run > 0) times[kind.key].push(shownAtMs);
+        const { shownAtMs, framePaintMs } = await openPage(kind.url, context);
+        if (run > 0) {
+          shown[kind.key].push(shownAtMs);
+          painted[kind.key].push(framePaintMs);
+        }
       } finally {
         await context.close();
       }
     }
   }
-  const ratio = (key: 'granted' | 'first') => (median(times[key]) / median(times.bare)).toFixed(2);
+  const ratio = (times: Record<Key, number[]>, key: Key, base: Key) =>
+    (median(times[key]) / median(times[base])).toFixed(2);
   return [
-    `opening the page to the first frame with the start page ("Korvane" loaded in the frame, spinner gone), ` +
+    `the start page's own first contentful paint inside the frame, from the top page's navigation start, ` +
       `fresh context each, after one warm-up round:`,
-    `  the app, camera and microphone granted before: ${spreadText(times.granted)}`,
-    `  the app, first visit (start-up's prompts answered at once): ${spreadText(times.first)}`,
-    `  a bare react-native-web page with one iframe on the same start page: ${spreadText(times.bare)}`,
-    `  the app against the bare page (medians; target at most 1.5): ${ratio('granted')} granted before, ` +
-      `${ratio('first')} on a first visit`,
+    `  the app, camera and microphone granted before: ${spreadText(painted.granted)}`,
+    `  the app, first visit (start-up's prompts answered at once): ${spreadText(painted.first)}`,
+    `  a static page holding only a full-window iframe on the same start page (the floor): ${spreadText(painted.floor)}`,
+    `  a bare react-native-web page with one iframe on the same start page: ${spreadText(painted.bare)}`,
+    `  the app against the floor (medians; target at most 1.2): ${ratio(painted, 'granted', 'floor')} granted before, ` +
+      `${ratio(painted, 'first', 'floor')} on a first visit`,
+    `  the app against the bare page (medians): ${ratio(painted, 'granted', 'bare')} granted before, ` +
+      `${ratio(painted, 'first', 'bare')} on a first visit`,
+    `opening the page to the first frame with the start page shown (the frame loaded, painted, spinner gone), ` +
+      `on the top page's clock:`,
+    `  the app, granted before: ${spreadText(shown.granted)}; first visit: ${spreadText(shown.first)}`,
+    `  the floor: ${spreadText(shown.floor)}; the bare page: ${spreadText(shown.bare)}`,
+    `  the app against the bare page (medians): ${ratio(shown, 'granted', 'bare')} granted before, ` +
+      `${ratio(shown, 'first', 'bare')} on a first visit`,
   ];
+}
+
+/** The web scripts that each page loads at start-up, gzip-compressed, the app's against the bare page's. */
+export async function startupScriptLines(bench: PreviewBench): Promise<string[]> {
+  const [app, bare] = await Promise.all([startupGzipBytes(bench.webRoot), startupGzipBytes(bench.minimalRoot)]);
+  return [
+    `the app: ${bytesText(app)}; the bare react-native-web page: ${bytesText(bare)}`,
+    `ratio (target at most 1.5): ${(app / bare).toFixed(2)}`,
+  ];
+}
+
+async function startupGzipBytes(dir: string): Promise<number> {
+  const { startup } = await webScripts(dir);
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const sizes = await Promise.all(
+    startup.map(async ({ name }) => gzipSync(await fs.readFile(path.join(jsDir, name)), { level: 9 }).length),
+  );
+  return sizes.reduce((sum, bytes) => sum + bytes, 0);
 }
 
 interface PhotoRun {
