@@ -18,7 +18,9 @@ import {
 import { currentWebViewModel, resetWebViewModels } from '../test/models/webView';
 import { KorvaneWebView } from './KorvaneWebView';
 import type { WebViewSettings } from './webView';
-import { downloadRefusedNoticeText, downloadingNoticeText } from './webViewDeviceFeatures';
+
+const downloading = 'Downloading your file, see the notifications..';
+const storageRefused = 'Please allow storage to download files';
 
 // The library's real JS (WebView.android) against the model of its native side.
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
@@ -205,28 +207,28 @@ describe('downloads on Android', () => {
       sdk: 34,
       granted: [],
       answer: false,
-      toast: downloadingNoticeText,
+      toast: downloading,
     },
     {
       name: 'Android 9 with storage held',
       sdk: 28,
       granted: [WRITE_EXTERNAL_STORAGE],
       answer: false,
-      toast: downloadingNoticeText,
+      toast: downloading,
     },
     {
       name: 'Android 9, storage allowed in the dialog',
       sdk: 28,
       granted: [],
       answer: true,
-      toast: downloadingNoticeText,
+      toast: downloading,
     },
-    { name: 'Android 9, storage refused', sdk: 28, granted: [], answer: false, toast: downloadRefusedNoticeText },
+    { name: 'Android 9, storage refused', sdk: 28, granted: [], answer: false, toast: storageRefused },
   ])("$name: the notice is in the app's words", ({ sdk, granted, answer, toast }) => {
     render(<KorvaneWebView {...settings()} />);
     const app = androidPermissions(granted, () => answer);
     const outcome = androidDownload(nativeProps(), 'https://elsewhere.test/report.pdf', sdk, app);
-    expect(outcome).toEqual({ enqueued: toast === downloadingNoticeText, toast });
+    expect(outcome).toEqual({ enqueued: toast === downloading, toast });
   });
 });
 
@@ -259,6 +261,6 @@ describe('the cookies a download sends on Android', () => {
   it('sends no Cookie header when the store has none for the address', () => {
     render(<KorvaneWebView {...settings()} />);
     const outcome = androidDownload(nativeProps(), 'https://third.test/a.pdf', 34, androidPermissions([]), cookies);
-    expect(outcome).toEqual({ enqueued: true, toast: downloadingNoticeText });
+    expect(outcome).toEqual({ enqueued: true, toast: downloading });
   });
 });

@@ -6,12 +6,13 @@ import {
   fittedPhotoSize,
   photoFileName,
   photoResize,
-  uploadingNoticeText,
   type CameraPicker,
   type GallerySaver,
   type PhotoFiles,
   type PhotoSize,
 } from './photo';
+
+const uploading = 'Uploading your image, please wait..';
 
 const token = 'test-token-7f3a';
 const uploadUrl = 'https://service.test/App/Upload.asp?WOID=7';
@@ -93,7 +94,7 @@ describe('_takePhoto', () => {
   it('shows the notice for 60 seconds, saves to the album "Korvane", then uploads to the page\'s address', async () => {
     const world = compose();
     await world.services._takePhoto(world.controller, world.target, uploadUrl, '');
-    expect(world.area.events[0]).toEqual({ kind: 'show', text: uploadingNoticeText, seconds: 60, isWarning: false });
+    expect(world.area.events[0]).toEqual({ kind: 'show', text: uploading, seconds: 60, isWarning: false });
     expect(world.gallery.saveToAlbum).toHaveBeenCalledWith('file:///cache/ImagePicker/photo-1.jpg', 'Korvane');
     await world.answered;
     expect(world.files.read).toHaveBeenCalledWith('file:///cache/ImagePicker/photo-1.jpg');
@@ -139,7 +140,7 @@ describe('_takePhoto', () => {
       'no storage permission',
     );
     await new Promise((resolve) => setImmediate(resolve));
-    expect(world.area.shownTexts).toEqual([uploadingNoticeText]);
+    expect(world.area.shownTexts).toEqual([uploading]);
     expect(world.area.events.some((event) => event.kind === 'hide')).toBe(false);
     expect(world.files.read).not.toHaveBeenCalled();
     expect(world.newHttpClient).not.toHaveBeenCalled();

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { RecordingNoticeArea, fakeController, fakeNoticeTarget } from '../test/fakes';
 import { createHttpClient } from './httpClient';
-import { createPhotoServices, uploadingNoticeText, type PhotoFiles } from './photo';
+import { createPhotoServices, type PhotoFiles } from './photo';
 
 /** The upload as the service receives it. */
 interface Received {
@@ -290,7 +290,9 @@ describe('a capture whose upload fails', () => {
     const logged = nextLogLine();
     await world.services._takePhoto(world.controller, world.target, url, 'https://service.test/App/MyPhoto.asp');
     expect(await logged).toMatch(/^Photo upload failed: HttpError: /);
-    expect(world.area.events).toEqual([{ kind: 'show', text: uploadingNoticeText, seconds: 60, isWarning: false }]);
+    expect(world.area.events).toEqual([
+      { kind: 'show', text: 'Uploading your image, please wait..', seconds: 60, isWarning: false },
+    ]);
     expect(world.controller.reload).not.toHaveBeenCalled();
     expect(received).toEqual([]);
   });
