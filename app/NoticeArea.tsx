@@ -85,7 +85,7 @@ function NoticeHead({ queue, bottomOffset }: { queue: NoticeQueue; bottomOffset:
   const enteringText = head?.phase === 'entering' ? head.notice.text : undefined;
   useEffect(() => {
     // Phones announce each notice as it comes: iOS has no live regions, and on Android the
-    // Snackbar's region is a new view for each notice, which TalkBack does not read reliably.
+    // snackbar's region is a new view for each notice, which TalkBack does not read reliably.
     if (enteringText !== undefined && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(enteringText);
   }, [enteringId, enteringText]);
 
