@@ -1,10 +1,6 @@
-// Metro: Expo's defaults, except for two savings on react-native-paper. It does not pull in an icon
-// font the app never shows (the app draws its icons with MaterialIcons; Paper's own fallback icon
-// set would add a font of its own to every build), and the app's imports of the package get only
-// the components the app uses (scripts/paperSubset.js) instead of the whole index. In the web
-// build Paper's animations leave out the native driver that the browser lacks
-// (scripts/paperWebAnimated.js). expo-file-system's and expo-media-library's indexes come without
-// their stand-ins for the legacy API (scripts/noLegacyWarnings.js).
+// Metro: Expo's defaults, except that the web build reads its app config from a copy of its own
+// (below), and expo-file-system's and expo-media-library's indexes come without their stand-ins for
+// the legacy API (scripts/noLegacyWarnings.js).
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -50,42 +46,20 @@ function writeConstantsCopy() {
   fs.writeFileSync(draft, copy);
   fs.renameSync(draft, constantsCopy);
 }
-const paperIconSets = new Set([
-  '@expo/vector-icons/MaterialCommunityIcons',
-  '@react-native-vector-icons/material-design-icons',
-  'react-native-vector-icons/MaterialCommunityIcons',
-]);
-const paperFolder = `${path.sep}react-native-paper${path.sep}`;
-const noIconSet = path.join(__dirname, 'scripts', 'noIconSet.js');
-const paperSubset = path.join(__dirname, 'scripts', 'paperSubset.js');
 const noLegacyWarnings = path.join(__dirname, 'scripts', 'noLegacyWarnings.js');
 const legacyWarningPackages = ['expo-file-system', 'expo-media-library'].map(
   (name) => `${path.sep}node_modules${path.sep}${name}${path.sep}src${path.sep}index.ts`,
 );
-const paperWebAnimated = path.join(__dirname, 'scripts', 'paperWebAnimated.js');
-const projectFolder = `${__dirname}${path.sep}`;
-const isProjectSource = (file) =>
-  file.startsWith(projectFolder) && !file.includes(`${path.sep}node_modules${path.sep}`);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const isConstants =
     moduleName === './ExponentConstants' && path.dirname(context.originModulePath) === constantsFolder;
   if (platform === 'web' && isConstants) return { type: 'sourceFile', filePath: constantsCopy };
-  if (paperIconSets.has(moduleName) && context.originModulePath.includes(paperFolder)) {
-    return { type: 'sourceFile', filePath: noIconSet };
-  }
-  if (moduleName === 'react-native-paper' && isProjectSource(context.originModulePath)) {
-    return { type: 'sourceFile', filePath: paperSubset };
-  }
   if (
     moduleName === './legacyWarnings' &&
     legacyWarningPackages.some((end) => context.originModulePath.endsWith(end))
   ) {
     return { type: 'sourceFile', filePath: noLegacyWarnings };
-  }
-  const isAnimated = moduleName === 'react-native-web/dist/exports/Animated';
-  if (platform === 'web' && isAnimated && context.originModulePath.includes(paperFolder)) {
-    return { type: 'sourceFile', filePath: paperWebAnimated };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

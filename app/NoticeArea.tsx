@@ -4,7 +4,6 @@ import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { lazyHost, whenRendered } from '../services/LazyHost';
 import { detach } from '../services/log';
 import { NoticeQueue, systemClock } from './noticeQueue';
-import { colors } from './theme';
 import type { NoticeArea, NoticeTarget } from './notices';
 
 /**
@@ -79,10 +78,6 @@ export const NoticeSnackbar = lazyHost(
   whenRendered,
 );
 
-// The queue owns every time: the Snackbar's own timer never runs, and nothing else calls onDismiss
-// since no notice has an action button.
-const noDismiss = () => undefined;
-
 function NoticeHead({ queue, bottomOffset }: { queue: NoticeQueue; bottomOffset: number }) {
   const head = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
 
@@ -90,35 +85,23 @@ function NoticeHead({ queue, bottomOffset }: { queue: NoticeQueue; bottomOffset:
   const enteringText = head?.phase === 'entering' ? head.notice.text : undefined;
   useEffect(() => {
     // Phones announce each notice as it comes: iOS has no live regions, and on Android the
-    // Snackbar's region is a new view for each notice, which TalkBack does not read reliably.
+    // snackbar's region is a new view for each notice, which TalkBack does not read reliably.
     if (enteringText !== undefined && Platform.OS !== 'web') AccessibilityInfo.announceForAccessibility(enteringText);
   }, [enteringId, enteringText]);
 
   if (head === null) return null;
   return (
     <NoticeSnackbar
-      // A fresh Snackbar per notice: two equal notices in a row each slide in.
+      // A fresh snackbar per notice: two equal notices in a row each come in.
       key={head.id}
       visible={head.phase !== 'leaving'}
-      onDismiss={noDismiss}
-      duration={Number.POSITIVE_INFINITY}
-      // The Snackbar keeps its own bottom safe-area padding on top of the lift, as the bar does.
-      wrapperStyle={{ bottom: bottomOffset }}
-      style={head.notice.isWarning ? styles.warning : undefined}
-      theme={head.notice.isWarning ? warningTheme : undefined}
-      // The Snackbar's own live region would read a notice a second time on Android, and in the
-      // browser it would hide the notice from the notice layer's region (undefined drops it there).
-      accessibilityLiveRegion={Platform.OS === 'web' ? undefined : 'none'}
-    >
-      {head.notice.text}
-    </NoticeSnackbar>
+      text={head.notice.text}
+      isWarning={head.notice.isWarning}
+      bottomOffset={bottomOffset}
+    />
   );
 }
 
-// Dark text on orange: the default light notice text is unreadable there (1.9:1; this is 7.5:1).
-const warningTheme = { colors: { inverseOnSurface: colors.onOrange } };
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  warning: { backgroundColor: colors.orange },
 });

@@ -12,9 +12,9 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** Slide-in time; matches the Snackbar's show animation (react-native-paper 5.15). */
+/** Slide-in time; matches the snackbar's show animation (NoticeSnackbar.tsx). */
 export const noticeEnterMs = 200;
-/** Slide-out time; matches the Snackbar's hide animation (react-native-paper 5.15). */
+/** Slide-out time; matches the snackbar's hide animation (NoticeSnackbar.tsx). */
 export const noticeLeaveMs = 100;
 
 /** Where the head notice is: sliding in, fully in view with its display time running, or sliding out. */

@@ -121,7 +121,7 @@ describe('the connectivity notice', () => {
     // failure (then onReceivedError).
     if (app.platform === 'android') await app.failLoading();
     await app.until(() => app.isNoticeShown('Please check your internet connectivity'));
-    // Five seconds once fully in view (Paper's 200 ms slide-in), then it slides out.
+    // Five seconds once fully in view (the snackbar's 200 ms slide-in), then it slides out.
     await app.advance(5000);
     expect(app.isNoticeShown('Please check your internet connectivity')).toBe(true);
     await app.advance(1000);
