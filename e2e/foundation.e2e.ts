@@ -316,6 +316,34 @@ describe('the loading spinner', () => {
     expect(await preview.page.locator('iframe').count()).toBe(1);
   });
 
+  it('shows the start page before the app’s script arrives, where the web view takes it over', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await preview.context.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await preview.page.reload({ waitUntil: 'commit' });
+    const earlyFrame = preview.page.locator('iframe');
+    await waitUntil(() => preview.isPainted(earlyFrame), 10_000, 'the early frame shown');
+    // The app itself has not started, and the frame sits between where its two bars will be.
+    expect(await preview.navigationItem('Home').count()).toBe(0);
+    const viewport = preview.page.viewportSize();
+    if (!viewport) throw new Error('the page has no viewport');
+    const place = { x: 0, y: 64, width: viewport.width, height: viewport.height - 64 - 80 };
+    expect(await earlyFrame.boundingBox()).toEqual(place);
+    const startPage = preview.page.frames().find((candidate) => candidate.url() === startPageUrl);
+    if (!startPage) throw new Error('the early frame holds no start page');
+    await startPage.evaluate(() => Object.assign(window, { e2eEarlyMark: true }));
+    release();
+    await preview.waitForPageShown();
+    expect(await preview.frameElement.boundingBox()).toEqual(place);
+    const bar = await preview.page.getByLabel('Home', { exact: true }).boundingBox();
+    expect(bar?.y).toBeGreaterThanOrEqual(place.y + place.height);
+    // The same document, not loaded again.
+    await expect((await preview.webViewFrame()).evaluate(() => 'e2eEarlyMark' in window)).resolves.toBe(true);
+  });
+
   it('shows from the start until the start page has finished loading', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -210,7 +210,8 @@ export async function openPreview(
   });
   await page.goto(appUrl);
 
-  const frameElement = page.locator('iframe');
+  // The frame inside the app's root: until the app takes it over, the early frame sits outside it.
+  const frameElement = page.locator('#root iframe');
   const spinner = page.getByLabel('Loading', { exact: true });
   const webViewFrame = async () => {
     const handle = await frameElement.elementHandle();

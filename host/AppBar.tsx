@@ -22,8 +22,11 @@ export function AppBar({ children }: { children: ReactNode }) {
   );
 }
 
+/** The bar's height below the top safe-area inset. */
+export const appBarHeight = 64;
+
 const styles = StyleSheet.create({
   header: { backgroundColor: colors.brandGreen },
-  bar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  bar: { height: appBarHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   title: { flex: 1, marginLeft: 12 },
 });

@@ -2,10 +2,12 @@ import { frameSandbox } from './frameBridge';
 import { framePermissionPolicy } from './webViewDeviceFeatures';
 
 /**
- * The browser preview's early frame: a script that the exported index.html runs while the app's
- * bundle is still on its way. It starts loading the start page in a hidden frame at once, so that
- * the page has loaded by the time the app has been evaluated, instead of waiting for the app's
- * script to start it.
+ * The browser preview's early frame: a script that the exported index.html runs before the app's
+ * bundle. It starts loading the start page in a frame at once, and shows it, in the place where the
+ * host screen's web view will be, as soon as a page of the service announces itself in it (so that
+ * the browser's own error page is never shown there). The app's scripts are added only after the
+ * frame's load event and the paint that follows it: evaluating them would hold the main thread,
+ * which the frame's page shares, and so hold back the page's first paint.
  *
  * Until the app takes the frame over (framePreload.web.ts), the script keeps, in order, every
  * message from within the frame (the pages' bootstraps announce themselves so, and wait for the
@@ -32,6 +34,28 @@ export const hiddenFrameStyle =
   'position: fixed; top: 0; left: 0; width: 100%; height: 100%; border: none; visibility: hidden; pointer-events: none';
 
 /**
+ * The host screen's bars around its web view in the browser: the app bar's 64 pixels below the top
+ * safe-area inset, and the navigation bar's height at the browser's font scale of 1 above the
+ * bottom one (host/AppBar.tsx, host/NavigationBar.tsx).
+ */
+export const earlyFrameBars = { top: 64, bottom: 80 } as const;
+
+/**
+ * The early frame's style once a service page has started in it: the web view's own rectangle, so
+ * that taking it over moves nothing. It takes no input until the app has taken it over.
+ */
+export const earlyShownFrameStyle =
+  `position: fixed; left: 0; width: 100%; top: calc(${earlyFrameBars.top}px + env(safe-area-inset-top, 0px)); ` +
+  `height: calc(100% - ${earlyFrameBars.top + earlyFrameBars.bottom}px - env(safe-area-inset-top, 0px) - ` +
+  `env(safe-area-inset-bottom, 0px)); border: none; display: block; pointer-events: none`;
+
+/**
+ * How long the app's scripts wait for the frame's load event at most, so that a slow service does
+ * not hold the app (its spinner, the permission requests) back any longer than this.
+ */
+export const appScriptsWaitMs = 300;
+
+/**
  * The early frame of this page for `url`, if index.html started one; taken once. One started for
  * another address (an index.html of another build) is removed.
  */
@@ -45,11 +69,14 @@ export function takeEarlyFrame(appWindow: Window, url: string): EarlyFrame | und
   return undefined;
 }
 
-/** The script (ES5, for a `<script>` element after the root element) that starts the early frame. */
-export function earlyFrameScript(serviceBaseUrl: string): string {
+/**
+ * The script (ES5, for a `<script>` element after the root element) that starts the early frame,
+ * and then adds the app's scripts `appScripts` (their addresses, in order).
+ */
+export function earlyFrameScript(serviceBaseUrl: string, appScripts: readonly string[] = []): string {
   // JSON is a JavaScript literal, except that it may hold U+2028 and U+2029, and "</script" would
   // end the element early; escaped, none of them can.
-  const literal = (value: string) =>
+  const literal = (value: string | readonly string[]) =>
     JSON.stringify(value)
       .replace(/</g, '\\u003c')
       .replace(/\u2028/g, '\\u2028')
@@ -61,15 +88,42 @@ export function earlyFrameScript(serviceBaseUrl: string): string {
   frame.allow = ${literal(framePermissionPolicy(serviceBaseUrl))};
   frame.setAttribute('style', ${literal(hiddenFrameStyle)});
   frame.setAttribute('sandbox', ${literal(frameSandbox)});
+  var isShown = false;
+  var scriptsAdded = false;
+  function addAppScripts() {
+    if (scriptsAdded) return;
+    scriptsAdded = true;
+    ${literal(appScripts)}.forEach(function (src) {
+      var script = document.createElement('script');
+      script.src = src;
+      // In order, as the deferred scripts of the page were.
+      script.async = false;
+      document.body.appendChild(script);
+    });
+  }
   // Only messages from the frame or a window inside it, as the bridge takes them (isWithinFrame).
   function onMessage(event) {
     for (var source = event.source, depth = 0; source && depth < 100; depth += 1) {
-      if (source === frame.contentWindow) { kept.push({ message: event }); return; }
+      if (source === frame.contentWindow) {
+        kept.push({ message: event });
+        if (!isShown) {
+          // The bootstrap of a service page announces itself before the page's first paint.
+          isShown = true;
+          frame.setAttribute('style', ${literal(earlyShownFrameStyle)});
+        }
+        return;
+      }
       if (source.parent === source) return;
       source = source.parent;
     }
   }
-  function onLoad() { kept.push({ load: true }); }
+  function onLoad() {
+    kept.push({ load: true });
+    // After the next frame has been painted, the page's first paint with it: a script whose
+    // download is over may otherwise run before that paint.
+    requestAnimationFrame(function () { setTimeout(addAppScripts, 0); });
+  }
+  setTimeout(addAppScripts, ${appScriptsWaitMs});
   function stop() {
     window.removeEventListener('message', onMessage);
     frame.removeEventListener('load', onLoad);

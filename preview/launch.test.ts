@@ -13,6 +13,7 @@ import {
   projectRoot,
   readPreviewSettings,
   withScriptAfterRoot,
+  withoutAppScripts,
 } from './launch';
 
 describe('readPreviewSettings', () => {
@@ -230,5 +231,23 @@ describe('withScriptAfterRoot', () => {
       '<body><div id="root"></div><script>run()</script><script src="/index.js" defer></script></body>',
     );
     expect(() => withScriptAfterRoot('<body></body>', 'run()')).toThrow('no root element');
+  });
+});
+
+describe('withoutAppScripts', () => {
+  it('takes the deferred scripts out, in order, and preloads them from the head instead', () => {
+    const html =
+      '<head><title>K</title></head><body><div id="root"></div>' +
+      '<script src="/a-1.js" defer></script><script src="/b-2.js" defer></script></body>';
+    expect(withoutAppScripts(html)).toEqual({
+      html:
+        '<head><title>K</title><link rel="preload" as="script" href="/a-1.js" />' +
+        '<link rel="preload" as="script" href="/b-2.js" /></head><body><div id="root"></div></body>',
+      sources: ['/a-1.js', '/b-2.js'],
+    });
+  });
+
+  it('stops the build when the export holds no script of the app', () => {
+    expect(() => withoutAppScripts('<head></head><body><div id="root"></div></body>')).toThrow('no script of the app');
   });
 });

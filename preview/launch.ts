@@ -162,12 +162,12 @@ export async function exportWebApp(
     child.on('exit', resolve);
   });
   if (code !== 0) throw new Error(`The web export failed (exit code ${code})`);
-  // Before the app's bundle has arrived, the permissions are looked up (app/permissionLookups.ts)
-  // and the start page starts loading (host/earlyFrame.ts).
+  // Before the app's bundle runs, the permissions are looked up (app/permissionLookups.ts) and the
+  // start page starts loading (host/earlyFrame.ts), which then adds the app's scripts.
   const indexFile = path.join(outputDir, 'index.html');
-  const indexHtml = await fs.readFile(indexFile, 'utf8');
-  const script = `${permissionLookupScript()}\n${earlyFrameScript(serviceBaseUrl)}`;
-  await fs.writeFile(indexFile, withScriptAfterRoot(indexHtml, script));
+  const { html, sources } = withoutAppScripts(await fs.readFile(indexFile, 'utf8'));
+  const script = `${permissionLookupScript()}\n${earlyFrameScript(serviceBaseUrl, sources)}`;
+  await fs.writeFile(indexFile, withScriptAfterRoot(html, script));
   await markExport(outputDir, buildEnv, inputs);
 }
 
@@ -241,6 +241,23 @@ export async function main(argv: string[], env: Environment): Promise<PreviewSer
 }
 
 /** index.html with `script` right after the root element, so that it runs before the app's bundle. */
+/**
+ * The exported index.html without its deferred script elements, which the early frame adds itself
+ * (host/earlyFrame.ts), and their addresses in order. Each is preloaded from the head instead, so
+ * that it still arrives while the start page loads.
+ */
+export function withoutAppScripts(indexHtml: string): { html: string; sources: string[] } {
+  const sources: string[] = [];
+  const element = /<script src="([^"]+)" defer><\/script>/g;
+  const html = indexHtml.replace(element, (_whole, src: string) => {
+    sources.push(src);
+    return '';
+  });
+  if (sources.length === 0) throw new Error('The exported index.html has no script of the app to start');
+  const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
+  return { html: html.replace('</head>', `${preloads}</head>`), sources };
+}
+
 export function withScriptAfterRoot(indexHtml: string, script: string): string {
   const root = '<div id="root"></div>';
   const at = indexHtml.indexOf(root);

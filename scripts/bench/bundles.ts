@@ -99,13 +99,18 @@ export async function exportPlatform(
 }
 
 /**
- * The web export's scripts: those that index.html loads at start-up, and the chunks loaded later
+ * The web export's scripts: those that index.html loads (or preloads) at start-up, and the chunks loaded later
  * (the camera overlay, the QR scanner), with their sizes.
  */
 export async function webScripts(dir: string): Promise<Record<'startup' | 'lazy', { name: string; bytes: number }[]>> {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
   const html = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
-  const loaded = new Set([...html.matchAll(/<script[^>]*\ssrc="[^"]*\/([^"/]+\.js)"/g)].map((match) => match[1]));
+  // The preview's index.html preloads the app's scripts and adds them itself (host/earlyFrame.ts).
+  const loaded = new Set(
+    [...html.matchAll(/<(?:script[^>]*\ssrc|link rel="preload" as="script" href)="[^"]*\/([^"/]+\.js)"/g)].map(
+      (match) => match[1],
+    ),
+  );
   const startup: { name: string; bytes: number }[] = [];
   const lazy: { name: string; bytes: number }[] = [];
   for (const name of (await fs.readdir(jsDir)).filter((file) => file.endsWith('.js')).sort()) {

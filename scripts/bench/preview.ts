@@ -210,7 +210,8 @@ function startPageShownAt(): number | false {
     }
     return true;
   };
-  const frame = document.querySelector('iframe');
+  // In the app, the frame counts once the app has taken it over into its root.
+  const frame = (document.getElementById('root') ?? document).querySelector('iframe');
   if (!(window as unknown as { __benchFrameLoaded?: boolean }).__benchFrameLoaded) return false;
   if (!frame || !isPainted(frame)) return false;
   if (isPainted(document.querySelector('[aria-label="Loading"]'))) return false;

@@ -1,0 +1,9 @@
+import { appBarHeight } from './AppBar';
+import { earlyFrameBars } from './earlyFrame';
+import { navigationBarHeight } from './NavigationBar';
+
+describe('earlyFrameBars', () => {
+  it('leaves the early frame the place the host screen gives its web view in the browser', () => {
+    expect(earlyFrameBars).toEqual({ top: appBarHeight, bottom: navigationBarHeight(1) });
+  });
+});
