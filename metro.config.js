@@ -1,6 +1,7 @@
 // Metro: Expo's defaults, except that the web build reads its app config from a copy of its own
 // (below), and expo-file-system's and expo-media-library's indexes come without their stand-ins for
-// the legacy API (scripts/noLegacyWarnings.js).
+// the legacy API (scripts/noLegacyWarnings.js), and @expo/vector-icons' icon sets without their
+// icon button (scripts/noIconButton.js).
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -51,6 +52,9 @@ const legacyWarningPackages = ['expo-file-system', 'expo-media-library'].map(
   (name) => `${path.sep}node_modules${path.sep}${name}${path.sep}src${path.sep}index.ts`,
 );
 
+const noIconButton = path.join(__dirname, 'scripts', 'noIconButton.js');
+const vectorIconsBuild = `${path.sep}node_modules${path.sep}@expo${path.sep}vector-icons${path.sep}build${path.sep}`;
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const isConstants =
     moduleName === './ExponentConstants' && path.dirname(context.originModulePath) === constantsFolder;
@@ -60,6 +64,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     legacyWarningPackages.some((end) => context.originModulePath.endsWith(end))
   ) {
     return { type: 'sourceFile', filePath: noLegacyWarnings };
+  }
+  if (
+    moduleName === './vendor/react-native-vector-icons/lib/icon-button' &&
+    context.originModulePath.includes(vectorIconsBuild)
+  ) {
+    return { type: 'sourceFile', filePath: noIconButton };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

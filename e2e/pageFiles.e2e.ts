@@ -1,7 +1,8 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { pageBridgeScript, readEnvelope } from '../host/channelFraming';
-import { pageFileChannelName, pageFileMaxBytes, pageFileScript } from '../host/pageFiles';
+import { pageFileScript } from '../host/pageFileScript';
+import { pageFileChannelName, pageFileMaxBytes } from '../host/pageFiles';
 import { findChromium } from '../scripts/findChromium';
 import { chromiumArgs } from './harness';
 

@@ -9,7 +9,6 @@ import { AppBar } from './AppBar';
 import { useHostDependencies } from './HostDependencies';
 import { KorvaneWebView } from './KorvaneWebView';
 import { LoadingSpinner } from './LoadingSpinner';
-import { receivePageFile } from './pageFiles';
 import { NavigationBar } from './NavigationBar';
 import { navigationItems, WebViewKorvaneState } from './webViewKorvaneState';
 
@@ -66,7 +65,8 @@ function WebViewLayer({ state }: { state: WebViewKorvaneState }) {
       onWebResourceError={(failingUrl) => state.onWebResourceError(failingUrl)}
       onPageFile={(message) => {
         const saver = state.dependencies.pageFiles;
-        if (saver) detach(receivePageFile(message, saver, target));
+        // Loaded with the first file: only the phones' pages send one, so the preview never loads it.
+        if (saver) detach(import('./pageFiles').then((module) => module.receivePageFile(message, saver, target)));
       }}
     />
   );

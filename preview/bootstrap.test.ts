@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { frameBootstrapScript } from '../host/frameBootstrap';
+import { frameBootstrapScript } from '../host/frameBootstrapScript';
 import { frameBootstrapHash, frameBootstrapSnippet, insertFrameBootstrap } from './bootstrap';
 
 const appOrigin = 'http://korvane.localhost:8473';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { frameBootstrapScript } from '../host/frameBootstrap';
+import { frameBootstrapScript } from '../host/frameBootstrapScript';
 
 /**
  * The frame bootstrap as the preview puts it into pages: the first script of every HTML document
