@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { readBuildSettings, type ProbeAddress } from '../app/buildSettings';
 import { permissionLookupScript } from '../app/permissionLookups';
-import { earlyFrameScript } from '../host/earlyFrame';
+import { earlyFrameScript } from '../host/earlyFrameScript';
 import { describeError, logLine } from '../services/log';
 import { isLoopbackName } from './httpBits';
 import { appHostName, originOf, serviceHostName } from './names';
