@@ -120,6 +120,14 @@ export function KorvaneWebView(props: WebViewSettings) {
     [channelNames, guard],
   );
 
+  // Back and Forward: on Android a step of the visited pages, through the native history or as a
+  // new load of the page's address; elsewhere the native history alone.
+  const walk = (step: () => HistoryStep, native: () => void) => {
+    if (Platform.OS !== 'android') return native();
+    const next = step();
+    if (next.kind === 'native') native();
+    else if (next.kind === 'load') setSource(uriSource(committedSource.current, next.url));
+  };
   const controller = useMemo<WebViewController>(
     () => ({
       runJavaScript(script) {
@@ -136,24 +144,16 @@ export function KorvaneWebView(props: WebViewSettings) {
           setSource({ html, baseUrl: sameText && shown.baseUrl === '' ? 'about:blank' : '' });
         });
       },
-      goBack() {
-        if (Platform.OS !== 'android') webView.current?.goBack();
-        else
-          walk(
-            visited.back(),
-            () => webView.current?.goBack(),
-            (url) => setSource(uriSource(committedSource.current, url)),
-          );
-      },
-      goForward() {
-        if (Platform.OS !== 'android') webView.current?.goForward();
-        else
-          walk(
-            visited.forward(),
-            () => webView.current?.goForward(),
-            (url) => setSource(uriSource(committedSource.current, url)),
-          );
-      },
+      goBack: () =>
+        walk(
+          () => visited.back(),
+          () => webView.current?.goBack(),
+        ),
+      goForward: () =>
+        walk(
+          () => visited.forward(),
+          () => webView.current?.goForward(),
+        ),
       reload: () => webView.current?.reload(),
     }),
     [visited],
@@ -237,12 +237,9 @@ export function KorvaneWebView(props: WebViewSettings) {
     ) {
       return;
     }
-    const inPage =
-      Platform.OS === 'ios'
-        ? sameDocument === true
-        : !pageLoading.current && isFragmentNavigation(documentUrl.current, url);
     documentUrl.current = url;
-    if (inPage) return;
+    // Android's in-page finishes (fragments, or no start awaiting them) are dropped above.
+    if (Platform.OS === 'ios' && sameDocument === true) return;
     pageLoading.current = false;
     if (url.startsWith('http')) lastFinishedUrl.current = url;
     if (Platform.OS === 'android' && !isHtmlPageUrl(url)) visited.pageFinished(url);
@@ -319,12 +316,6 @@ export function KorvaneWebView(props: WebViewSettings) {
       {...deviceFeatures}
     />
   );
-}
-
-/** Android: a Back or Forward step of the visited pages, through the native history or as a new load. */
-function walk(step: HistoryStep, native: () => void, load: (url: string) => void): void {
-  if (step.kind === 'native') native();
-  else if (step.kind === 'load') load(step.url);
 }
 
 /**
