@@ -1,7 +1,7 @@
 import type { Route } from 'playwright-core';
 
 import { frameBootstrapSnippet } from '../preview/bootstrap';
-import { appUrl, serviceBaseUrl, registerPreview, waitUntil, type Preview } from './harness';
+import { appUrl, serviceBaseUrl, registerPreview, waitForFrameUrl, waitUntil, type Preview } from './harness';
 
 /**
  * The foundation in Chromium: the frame and its place on the screen, the navigation bar on the
@@ -194,11 +194,11 @@ describe('the navigation bar on pages out of the app’s reach', () => {
     await preview.waitForPageShown();
     await preview.context.route(otherOrigin().url, (route: Route) => route.abort('connectionrefused'));
     await preview.frame.locator('#other-origin-link').click();
-    await (await preview.webViewFrame()).waitForURL(/^chrome-error:/);
+    await waitForFrameUrl(preview, /^chrome-error:/);
     await preview.navigationItem('Back').click();
     await waitForFrameAt(preview, startPageUrl);
     await preview.navigationItem('Forward').click();
-    await (await preview.webViewFrame()).waitForURL(/^chrome-error:/);
+    await waitForFrameUrl(preview, /^chrome-error:/);
     await preview.navigationItem('Home').click();
     await waitForFrameAt(preview, startPageUrl);
     expect(preview.page.url()).toBe(appUrl);

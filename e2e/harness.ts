@@ -268,6 +268,21 @@ export async function openPreview(
   return preview;
 }
 
+/**
+ * Waits until the frame's address matches, read from the frame as it stands rather than from the
+ * driver's navigation events: a navigation that fails (a refused connection, the browser's error
+ * page) is reported to the driver differently by each browser build, while the address the frame
+ * settles on is what the user sees.
+ */
+export async function waitForFrameUrl(
+  p: Pick<Preview, 'frameUrl'>,
+  matches: string | RegExp,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const test = lineMatcher(matches);
+  await waitUntil(async () => test(await p.frameUrl().catch(() => '')), timeoutMs, `the frame at ${String(matches)}`);
+}
+
 /** Polls `condition` until it holds; throws after `timeoutMs` naming what was awaited. */
 export async function waitUntil(
   condition: () => Promise<boolean> | boolean,

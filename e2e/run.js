@@ -10,12 +10,16 @@ const path = require('node:path');
 const { findChromium } = require('../scripts/findChromium');
 
 const root = path.join(__dirname, '..');
+let chromium;
 try {
-  findChromium();
+  chromium = findChromium();
 } catch (error) {
   console.log(error.message);
   process.exit(1);
 }
+// The build the tests ran with, in every log: browsers change what they report between builds.
+const version = spawnSync(chromium, ['--version'], { encoding: 'utf8' }).stdout.trim();
+console.log(`Browser tests with ${version || chromium}`);
 const jest = require.resolve('jest/bin/jest', { paths: [root] });
 const result = spawnSync(
   process.execPath,
