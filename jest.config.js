@@ -34,7 +34,7 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{app,host,services,preview,scripts}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{app,host,services,preview,scripts,measure}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': babelTransform },
       transformIgnorePatterns: ['/node_modules/(?!@exodus/)'],
       setupFilesAfterEnv: ['<rootDir>/test/failOnUnhandledRejection.ts'],

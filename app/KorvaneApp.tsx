@@ -1,10 +1,10 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { HostDependenciesProvider } from '../host/HostDependencies';
-import { WebViewKorvane } from '../host/WebViewKorvane';
-import { navigationBarHeight } from '../host/NavigationBar';
-import type { HostDependencies } from '../host/webViewKorvaneState';
+import { HostDependenciesProvider } from '../host/screen/HostDependencies';
+import { WebViewKorvane } from '../host/screen/WebViewKorvane';
+import { navigationBarHeight } from '../host/screen/NavigationBar';
+import type { HostDependencies } from '../host/screen/webViewKorvaneState';
 import { NoticeProvider } from './NoticeArea';
 import { SafeAreaRoot } from './SafeAreaRoot';
 

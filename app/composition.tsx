@@ -1,9 +1,9 @@
-import { appLinkSource } from '../host/appLinkSource';
-import { ConnectivityChecker } from '../host/connectivity';
-import { flushCookiesInBackground } from '../host/cookieFlush';
-import { pageFileSaver } from '../host/pageFileSaver';
-import { tcpConnect } from '../host/tcpConnect';
-import type { HostDependencies } from '../host/webViewKorvaneState';
+import { appLinkSource } from '../host/appLinks/appLinkSource';
+import { ConnectivityChecker } from '../host/connectivity/connectivity';
+import { flushCookiesInBackground } from '../host/webView/cookieFlush';
+import { pageFileSaver } from '../host/pageFiles/pageFileSaver';
+import { tcpConnect } from '../host/connectivity/tcpConnect';
+import type { HostDependencies } from '../host/screen/webViewKorvaneState';
 import { camera, recoverPendingPhoto } from '../services/camera';
 import { webCameraRequests } from '../services/cameraRequests';
 import { gallery } from '../services/gallery';

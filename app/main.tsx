@@ -3,8 +3,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { appLinkSource } from '../host/appLinkSource';
-import { firstPageUrl } from '../host/appLinks';
+import { appLinkSource } from '../host/appLinks/appLinkSource';
+import { firstPageUrl } from '../host/appLinks/appLinks';
 import { describeError, detach, logLine } from '../services/log';
 import { composeApp } from './composition';
 import { KorvaneApp } from './KorvaneApp';

@@ -1,8 +1,8 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { pageBridgeScript, readEnvelope } from '../host/channelFraming';
-import { pageFileScript } from '../host/pageFileScript';
-import { pageFileChannelName, pageFileMaxBytes } from '../host/pageFiles';
+import { pageBridgeScript, readEnvelope } from '../host/webView/channelFraming';
+import { pageFileScript } from '../host/pageFiles/pageFileScript';
+import { pageFileChannelName, pageFileMaxBytes } from '../host/pageFiles/pageFiles';
 import { findChromium } from '../scripts/findChromium';
 import { chromiumArgs } from './harness';
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { pageBridgeScript, phoneTransport } from '../host/channelFraming';
+import { pageBridgeScript, phoneTransport } from '../host/webView/channelFraming';
 import { keyThiefPostAgain, keyThiefScript } from '../test/keyThief';
 import { registerPreview, serviceBaseUrl, waitUntil } from './harness';
 

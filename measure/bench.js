@@ -1,7 +1,7 @@
-// `npm run bench`: a thin launcher; the figures themselves are TypeScript (scripts/bench.ts), run with ts-node.
+// `npm run bench`: a thin launcher; the figures themselves are TypeScript (measure/bench.ts), run with ts-node.
 const path = require('node:path');
 
-process.env.TS_NODE_PROJECT = path.join(__dirname, 'tsconfig.node.json');
+process.env.TS_NODE_PROJECT = path.join(__dirname, '..', 'scripts', 'tsconfig.node.json');
 require('ts-node/register');
 
 require('./bench.ts')

@@ -13,7 +13,7 @@ import {
   warmStartLines,
   type PreviewBench,
 } from './bench/preview';
-import { runProbeBench } from './benchProbe';
+import { runProbeBench } from './bench/probe';
 
 /**
  * `npm run bench`: the size and speed figures of the app, measured side by side in one run. Each

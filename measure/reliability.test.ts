@@ -13,7 +13,7 @@ function runQuick(): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [require.resolve('ts-node/dist/bin.js'), 'scripts/reliability.ts', '--quick'],
+      [require.resolve('ts-node/dist/bin.js'), 'measure/reliability.ts', '--quick'],
       {
         cwd: root,
         env: { ...process.env, TS_NODE_PROJECT: 'scripts/tsconfig.node.json' },

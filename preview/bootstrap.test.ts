@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { frameBootstrapScript } from '../host/frameBootstrapScript';
+import { frameBootstrapScript } from '../host/frame/frameBootstrapScript';
 import { frameBootstrapHash, frameBootstrapSnippet, insertFrameBootstrap } from './bootstrap';
 
 const appOrigin = 'http://korvane.localhost:8473';

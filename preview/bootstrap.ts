@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 
-import { frameBootstrapScript } from '../host/frameBootstrapScript';
+import { frameBootstrapScript } from '../host/frame/frameBootstrapScript';
 
 /**
  * The frame bootstrap as the preview puts it into pages: the first script of every HTML document
  * on the service's origin that the preview serves for display (the stand-in's pages; the proxy's
- * answers to navigations, never to fetch calls). See host/frameBootstrap.ts for what it does.
+ * answers to navigations, never to fetch calls). See host/frame/frameBootstrap.ts for what it does.
  */
 export function frameBootstrapSnippet(appOrigin: string): string {
   return `<script>${frameBootstrapScript(appOrigin)}</script>`;

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { readBuildSettings, type ProbeAddress } from '../app/buildSettings';
 import { permissionLookupScript } from '../app/permissionLookups';
-import { earlyFrameScript } from '../host/earlyFrameScript';
+import { earlyFrameScript } from '../host/frame/earlyFrameScript';
 import { describeError, logLine } from '../services/log';
 import { isLoopbackName } from './httpBits';
 import { appHostName, originOf, serviceHostName } from './names';
@@ -163,7 +163,7 @@ export async function exportWebApp(
   });
   if (code !== 0) throw new Error(`The web export failed (exit code ${code})`);
   // Before the app's bundle runs, the permissions are looked up (app/permissionLookups.ts) and the
-  // start page starts loading (host/earlyFrame.ts), which then adds the app's scripts.
+  // start page starts loading (host/frame/earlyFrame.ts), which then adds the app's scripts.
   const indexFile = path.join(outputDir, 'index.html');
   const { html, sources } = withoutAppScripts(await fs.readFile(indexFile, 'utf8'));
   const script = `${permissionLookupScript()}\n${earlyFrameScript(serviceBaseUrl, sources)}`;
@@ -243,7 +243,7 @@ export async function main(argv: string[], env: Environment): Promise<PreviewSer
 /** index.html with `script` right after the root element, so that it runs before the app's bundle. */
 /**
  * The exported index.html without its deferred script elements, which the early frame adds itself
- * (host/earlyFrame.ts), and their addresses in order. Each is preloaded from the head instead, so
+ * (host/frame/earlyFrame.ts), and their addresses in order. Each is preloaded from the head instead, so
  * that it still arrives while the start page loads.
  */
 export function withoutAppScripts(indexHtml: string): { html: string; sources: string[] } {

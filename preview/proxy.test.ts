@@ -11,7 +11,7 @@ import { createConnection, createServer as createTcpServer, type AddressInfo } f
 import type { Duplex } from 'node:stream';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
-import { frameBootstrapScript } from '../host/frameBootstrapScript';
+import { frameBootstrapScript } from '../host/frame/frameBootstrapScript';
 import { frameBootstrapHash, frameBootstrapSnippet } from './bootstrap';
 import { BodyBudget } from './httpBits';
 import {

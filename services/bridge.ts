@@ -1,5 +1,5 @@
 import type { NoticeTarget } from '../app/notices';
-import type { JavascriptChannel, WebViewController } from '../host/webView';
+import type { JavascriptChannel, WebViewController } from '../host/webView/webView';
 import { addressWithoutUserInfo, clipped, detach, logLine } from './log';
 import type { PageServices } from './pageServices';
 
@@ -69,7 +69,7 @@ function acceptSender(channel: string, senderUrl: string | undefined, serviceBas
  * - Android: the sending frame's origin on the WebMessageListener path (every frame, iframes
  *   included, can post), otherwise the top page's URL. On that path the origin says nothing about
  *   the frame: the phone adapter refuses, before this check, every envelope that lacks the key
- *   only the service's main-frame script holds (host/channelFraming.ts).
+ *   only the service's main-frame script holds (host/webView/channelFraming.ts).
  * - Browser preview: the address of the page whose bootstrap's port carried the envelope; an
  *   envelope posted on the window without that port lacks the key and is refused before this check.
  * The offline page is loaded with no base address (about:blank, about:srcdoc), whose opaque origin

@@ -1,5 +1,5 @@
 import type { NoticeTarget } from '../app/notices';
-import type { WebViewController } from '../host/webView';
+import type { WebViewController } from '../host/webView/webView';
 
 /**
  * The device services that pages reach through the bridge, and the position report that the page

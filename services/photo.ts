@@ -1,5 +1,5 @@
 import { hideSnackBarTime, ShowSnackBarTime, type NoticeTarget } from '../app/notices';
-import type { WebViewController } from '../host/webView';
+import type { WebViewController } from '../host/webView/webView';
 import type { FormField, NewHttpClient } from './http';
 import { clipped, describeError, detach, logLine } from './log';
 

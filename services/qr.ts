@@ -1,5 +1,5 @@
 import { ShowSnackBarTime, type NoticeTarget } from '../app/notices';
-import type { WebViewController } from '../host/webView';
+import type { WebViewController } from '../host/webView/webView';
 import type { NewHttpClient } from './http';
 import { describeError, logLine } from './log';
 import { qrNavigationScript } from './pageScripts';

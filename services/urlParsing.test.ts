@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { navigationTarget } from '../host/navigationPolicy';
+import { navigationTarget } from '../host/webView/navigationPolicy';
 import { isServiceSender } from './bridge';
 import { HttpError } from './http';
 import { createHttpClient, type FetchFunction, type FetchInit, type FetchResponseLike } from './httpClient';

@@ -1,5 +1,5 @@
 import type { Notice, NoticeArea, NoticeTarget } from '../app/notices';
-import type { WebViewController } from '../host/webView';
+import type { WebViewController } from '../host/webView/webView';
 
 /** A notice area that records what it is asked to do, in order. */
 export class RecordingNoticeArea implements NoticeArea {

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 
-import type { TcpConnect } from '../host/connectivity';
+import type { TcpConnect } from '../host/connectivity/connectivity';
 
 /** Connection attempts over Node's own sockets, for tests and benchmarks. */
 export const nodeTcpConnect: TcpConnect = (address, timeoutMs) =>

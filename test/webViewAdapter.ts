@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react-native';
 import { ActivityIndicator } from 'react-native';
 
-import { offlinePage } from '../host/offlinePage';
-import type { WebViewController, WebViewSettings } from '../host/webView';
+import { offlinePage } from '../host/connectivity/offlinePage';
+import type { WebViewController, WebViewSettings } from '../host/webView/webView';
 import type { NativeWebViewModel } from './models/webView';
 
 /** Shared by the tests of the phone web view adapter on Android and iOS. */

@@ -1,4 +1,4 @@
-import { describeError, logLine } from '../services/log';
+import { describeError, logLine } from '../../services/log';
 
 /** The app's own scheme: `korvane://open?url=<percent-encoded address>`. Matches app.config.ts. */
 export const appScheme = 'korvane';

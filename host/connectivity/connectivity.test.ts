@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:net';
 
-import type { ProbeAddress } from '../app/buildSettings';
-import { closeListener, freePorts, listenOnLoopback } from '../test/loopback';
-import { nodeTcpConnect } from '../test/nodeTcpConnect';
+import type { ProbeAddress } from '../../app/buildSettings';
+import { closeListener, freePorts, listenOnLoopback } from '../../test/loopback';
+import { nodeTcpConnect } from '../../test/nodeTcpConnect';
 import { ConnectivityChecker, probeAttemptTimeoutMs, probeIntervalMs, type TcpConnect } from './connectivity';
 
 const resolverAddresses: ProbeAddress[] = [

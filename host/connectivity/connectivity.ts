@@ -1,5 +1,5 @@
-import type { ProbeAddress } from '../app/buildSettings';
-import { reportUncaught } from '../services/log';
+import type { ProbeAddress } from '../../app/buildSettings';
+import { reportUncaught } from '../../services/log';
 
 /**
  * One TCP connection attempt. Resolves once a connection has opened (the adapter closes it at once);

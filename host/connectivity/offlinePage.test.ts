@@ -28,7 +28,7 @@ process.stdin.on('end', () => {
 
 function linksOf(html: string): Link[] {
   const output = execFileSync(process.execPath, ['--input-type=module', '-e', linkReader], {
-    cwd: resolve(__dirname, '..'),
+    cwd: resolve(__dirname, '..', '..'),
     input: html,
     encoding: 'utf8',
   });

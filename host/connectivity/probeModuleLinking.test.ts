@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { probeModuleName } from '../modules/korvane-probe/src/KorvaneProbe.types';
+import { probeModuleName } from '../../modules/korvane-probe/src/KorvaneProbe.types';
 
 const run = promisify(execFile);
-const projectRoot = path.resolve(__dirname, '..');
+const projectRoot = path.resolve(__dirname, '..', '..');
 const moduleRoot = path.join(projectRoot, 'modules', 'korvane-probe');
 
 interface ResolvedModule {

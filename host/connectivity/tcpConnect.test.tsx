@@ -1,4 +1,4 @@
-import { installProbeModel, type ProbeAnswer } from '../test/models/probeModule';
+import { installProbeModel, type ProbeAnswer } from '../../test/models/probeModule';
 import { ConnectivityChecker } from './connectivity';
 import { tcpConnect } from './tcpConnect';
 

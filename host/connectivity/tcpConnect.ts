@@ -1,4 +1,4 @@
-import { connect } from '../modules/korvane-probe';
+import { connect } from '../../modules/korvane-probe';
 
 import type { TcpConnect } from './connectivity';
 

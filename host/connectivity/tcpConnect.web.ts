@@ -1,4 +1,4 @@
-import type { ProbeAddress } from '../app/buildSettings';
+import type { ProbeAddress } from '../../app/buildSettings';
 import type { TcpConnect } from './connectivity';
 
 /** Where the preview server makes connection attempts on the browser's behalf. */

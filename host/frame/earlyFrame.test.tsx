@@ -1,6 +1,6 @@
-import { appBarHeight } from './AppBar';
+import { appBarHeight } from '../screen/AppBar';
 import { earlyFrameBars } from './earlyFrame';
-import { navigationBarHeight } from './NavigationBar';
+import { navigationBarHeight } from '../screen/NavigationBar';
 
 describe('earlyFrameBars', () => {
   it('leaves the early frame the place the host screen gives its web view in the browser', () => {

@@ -33,7 +33,7 @@ export const hiddenFrameStyle =
 /**
  * The host screen's bars around its web view in the browser: the app bar's 64 pixels below the top
  * safe-area inset, and the navigation bar's height at the browser's font scale of 1 above the
- * bottom one (host/AppBar.tsx, host/NavigationBar.tsx).
+ * bottom one (host/screen/AppBar.tsx, host/screen/NavigationBar.tsx).
  */
 export const earlyFrameBars = { top: 64, bottom: 80 } as const;
 

@@ -1,5 +1,5 @@
 import { frameSandbox } from './frameBridge';
-import { framePermissionPolicy } from './webViewDeviceFeatures';
+import { framePermissionPolicy } from '../webView/webViewDeviceFeatures';
 import { appScriptsWaitMs, earlyFrameKey, earlyShownFrameStyle, hiddenFrameStyle } from './earlyFrame';
 
 // The preview's launcher writes this script into index.html (see earlyFrame.ts for what it does);

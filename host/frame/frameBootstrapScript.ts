@@ -1,5 +1,5 @@
-import { postScriptChannelName, qrScriptChannelName } from '../services/bridge';
-import { pageBridgeScript } from './channelFraming';
+import { postScriptChannelName, qrScriptChannelName } from '../../services/bridge';
+import { pageBridgeScript } from '../webView/channelFraming';
 
 // The preview's server inserts this script into the service's pages (see frameBootstrap.ts for the
 // protocol); the app itself only answers it, so its start-up script carries none of the text.

@@ -1,4 +1,4 @@
-import { homeScript, qrNavigationScript } from '../services/pageScripts';
+import { homeScript, qrNavigationScript } from '../../services/pageScripts';
 import { FrameHistory, isWithinFrame, locationReplacementOf, senderUrlOf, unreadableLoadKind } from './frameBridge';
 
 /** A window chain as the message listener sees it: each window knows only its parent. */

@@ -1,5 +1,5 @@
-import { reportUncaught } from '../services/log';
-import { deliverEnvelope } from './channelFraming';
+import { reportUncaught } from '../../services/log';
+import { deliverEnvelope } from '../webView/channelFraming';
 import {
   isFrameReport,
   isFrameStarted,
@@ -7,8 +7,8 @@ import {
   type FrameRequest,
   type FrameStarted,
 } from './frameBootstrap';
-import type { WebViewController, WebViewSettings } from './webView';
-import { serviceOriginOf } from './webViewDeviceFeatures';
+import type { WebViewController, WebViewSettings } from '../webView/webView';
+import { serviceOriginOf } from '../webView/webViewDeviceFeatures';
 
 /**
  * The browser preview's web view: one iframe, driven from the app's window. The service's pages
@@ -210,7 +210,7 @@ interface BootstrappedPage {
   url: string;
 }
 
-/** Drives one iframe for the `KorvaneWebView` of the browser preview. */
+/** Drives one iframe for the `PageView` of the browser preview. */
 export class FrameBridge {
   /** The handle given to `onWebViewCreated`. */
   readonly controller: WebViewController;

@@ -1,4 +1,4 @@
-import type { WebViewController, WebViewSettings } from './webView';
+import type { WebViewController, WebViewSettings } from '../webView/webView';
 
 /**
  * On phones the web view is created with the host screen, and nothing loads before it: the browser

@@ -1,9 +1,9 @@
-import { postScriptChannelName, qrScriptChannelName } from '../services/bridge';
-import { reportUncaught } from '../services/log';
+import { postScriptChannelName, qrScriptChannelName } from '../../services/bridge';
+import { reportUncaught } from '../../services/log';
 import { hiddenFrameStyle, takeEarlyFrame } from './earlyFrame';
 import { FrameBridge, frameSandbox } from './frameBridge';
-import { framePermissionPolicy } from './webViewDeviceFeatures';
-import type { WebViewController, WebViewSettings } from './webView';
+import { framePermissionPolicy } from '../webView/webViewDeviceFeatures';
+import type { WebViewController, WebViewSettings } from '../webView/webView';
 
 /**
  * The browser preview's frame, started while start-up still asks for the permissions, so that the

@@ -1,4 +1,4 @@
-import { fakeNoticeTarget, RecordingNoticeArea } from '../test/fakes';
+import { fakeNoticeTarget, RecordingNoticeArea } from '../../test/fakes';
 import {
   decodeBase64,
   pageFileMaxBytes,

@@ -1,5 +1,5 @@
-import { ShowSnackBarTime, type NoticeTarget } from '../app/notices';
-import { describeError, logLine } from '../services/log';
+import { ShowSnackBarTime, type NoticeTarget } from '../../app/notices';
+import { describeError, logLine } from '../../services/log';
 
 /**
  * Files a page makes itself: a download of a `blob:` or `data:` address (an `<a download>` on it).

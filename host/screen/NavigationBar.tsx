@@ -2,7 +2,7 @@ import { memo, useEffect, useState } from 'react';
 import { Keyboard, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../app/theme';
+import { colors } from '../../app/theme';
 import { NavigationIcon } from './navigationIcons';
 
 /** One item of the bar: its label (also its accessibility label) and its Material icon. */

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
 
-import { KorvaneApp } from '../app/KorvaneApp';
-import { NoticeSnackbar } from '../app/NoticeArea';
-import { fakeController } from '../test/fakes';
-import type { WebViewSettings } from './webView';
+import { KorvaneApp } from '../../app/KorvaneApp';
+import { NoticeSnackbar } from '../../app/NoticeArea';
+import { fakeController } from '../../test/fakes';
+import type { WebViewSettings } from '../webView/webView';
 import type { HostDependencies } from './webViewKorvaneState';
 
 // The web view fake keeps the props of its latest render and counts how often it was mounted.
@@ -15,10 +15,10 @@ const mockWebView = {
   controller: fakeController(),
 };
 
-jest.mock('./KorvaneWebView', () => {
+jest.mock('../webView/PageView', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
   return {
-    KorvaneWebView(props: WebViewSettings) {
+    PageView(props: WebViewSettings) {
       mockWebView.latest = props;
       useEffect(() => {
         mockWebView.mounts += 1;

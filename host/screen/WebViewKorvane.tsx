@@ -1,18 +1,18 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { useNoticeTarget } from '../app/NoticeArea';
-import { colors } from '../app/theme';
-import { _QrCodeChannel, _UploadImageChannel } from '../services/bridge';
-import { detach } from '../services/log';
+import { useNoticeTarget } from '../../app/NoticeArea';
+import { colors } from '../../app/theme';
+import { _QrCodeChannel, _UploadImageChannel } from '../../services/bridge';
+import { detach } from '../../services/log';
 import { AppBar } from './AppBar';
 import { useHostDependencies } from './HostDependencies';
-import { KorvaneWebView } from './KorvaneWebView';
+import { PageView } from '../webView/PageView';
 import { LoadingSpinner } from './LoadingSpinner';
 import { NavigationBar } from './NavigationBar';
 import { navigationItems, WebViewKorvaneState } from './webViewKorvaneState';
 
-const logo = require('../assets/korvane-logo.png');
+const logo = require('../../assets/korvane-logo.png');
 const logoAspectRatio = 880 / 200;
 
 /** The app's only screen: green app bar with the logo, the page (or the spinner), the navigation bar. */
@@ -54,7 +54,7 @@ export function WebViewKorvane() {
 function WebViewLayer({ state }: { state: WebViewKorvaneState }) {
   const target = useNoticeTarget();
   return (
-    <KorvaneWebView
+    <PageView
       key={state.webViewKey.value}
       initialUrl={state.dependencies.firstPageUrl ?? state.dependencies.serviceBaseUrl}
       channels={[_UploadImageChannel(state, target), _QrCodeChannel(state, target)]}
@@ -66,7 +66,8 @@ function WebViewLayer({ state }: { state: WebViewKorvaneState }) {
       onPageFile={(message) => {
         const saver = state.dependencies.pageFiles;
         // Loaded with the first file: only the phones' pages send one, so the preview never loads it.
-        if (saver) detach(import('./pageFiles').then((module) => module.receivePageFile(message, saver, target)));
+        if (saver)
+          detach(import('../pageFiles/pageFiles').then((module) => module.receivePageFile(message, saver, target)));
       }}
     />
   );

@@ -1,5 +1,5 @@
-import { RecordingNoticeArea, fakeController, fakeNoticeTarget } from '../test/fakes';
-import { offlinePage } from './offlinePage';
+import { RecordingNoticeArea, fakeController, fakeNoticeTarget } from '../../test/fakes';
+import { offlinePage } from '../connectivity/offlinePage';
 import { WebViewKorvaneState, type Connectivity, type HostDependencies } from './webViewKorvaneState';
 
 const serviceBaseUrl = 'https://service.test/App/';

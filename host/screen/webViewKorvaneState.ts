@@ -3,14 +3,14 @@ import {
   noticeOnScreen,
   ShowSnackBarTimeAndAction,
   type NoticeTarget,
-} from '../app/notices';
-import { detach, logLine } from '../services/log';
-import type { PageServices } from '../services/pageServices';
-import { homeScript, linkNavigationScript, logoHidingScript } from '../services/pageScripts';
-import { followAppLink, type AppLinkSource } from './appLinks';
-import type { PageFileSaver } from './pageFiles';
-import { offlinePage } from './offlinePage';
-import type { WebViewController } from './webView';
+} from '../../app/notices';
+import { detach, logLine } from '../../services/log';
+import type { PageServices } from '../../services/pageServices';
+import { homeScript, linkNavigationScript, logoHidingScript } from '../../services/pageScripts';
+import { followAppLink, type AppLinkSource } from '../appLinks/appLinks';
+import type { PageFileSaver } from '../pageFiles/pageFiles';
+import { offlinePage } from '../connectivity/offlinePage';
+import type { WebViewController } from '../webView/webView';
 
 /** An identity that stays the same object for the life of the state. */
 export class IdentityKey {

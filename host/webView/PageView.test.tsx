@@ -8,26 +8,26 @@ import {
   resetWebViewModels,
   webViewModels,
   type NativeWebViewModel,
-} from '../test/models/webView';
-import { keyThiefPostAgain, keyThiefScript, pageKeyOf } from '../test/keyThief';
-import { envelope, expectNoLibraryOverlay, htmlLoadsOf, recordingSettings } from '../test/webViewAdapter';
-import { KorvaneWebView } from './KorvaneWebView';
-import { offlinePage } from './offlinePage';
+} from '../../test/models/webView';
+import { keyThiefPostAgain, keyThiefScript, pageKeyOf } from '../../test/keyThief';
+import { envelope, expectNoLibraryOverlay, htmlLoadsOf, recordingSettings } from '../../test/webViewAdapter';
+import { PageView } from './PageView';
+import { offlinePage } from '../connectivity/offlinePage';
 
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
-  jest.requireActual('../test/models/webView').nativeComponentModule(),
+  jest.requireActual('../../test/models/webView').nativeComponentModule(),
 );
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
-  jest.requireActual('../test/models/webView').nativeModuleModule(),
+  jest.requireActual('../../test/models/webView').nativeModuleModule(),
 );
-jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').expoCryptoModule());
+jest.mock('expo-crypto', () => jest.requireActual('../../test/models/expoCrypto').expoCryptoModule());
 
 const start = 'https://service.test/App/';
 const photoPage = 'https://service.test/App/MyPhoto.asp';
 
 function renderWebView() {
   const recorded = recordingSettings(start);
-  render(<KorvaneWebView {...recorded.settings} />);
+  render(<PageView {...recorded.settings} />);
   return { ...recorded, view: currentWebViewModel() };
 }
 

@@ -8,12 +8,12 @@ import type {
   WebViewNavigationEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { describeError, logLine } from '../services/log';
+import { describeError, logLine } from '../../services/log';
 import { deliverEnvelope, pageBridgeScript, phoneTransport, type PageGuard } from './channelFraming';
-import { downloadOpener } from './downloadOpener';
+import { downloadOpener } from '../pageFiles/downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
-import { pageFileChannelName } from './pageFiles';
-import { pageFileScript } from './pageFileScript';
+import { pageFileChannelName } from '../pageFiles/pageFiles';
+import { pageFileScript } from '../pageFiles/pageFileScript';
 import { isFragmentNavigation } from './sameDocument';
 import { VisitedPages, type HistoryStep } from './visitedPages';
 import type { WebViewController, WebViewSettings } from './webView';
@@ -78,7 +78,7 @@ interface HtmlLoad {
  * - Android's Back and Forward walk the pages the user saw (visitedPages.ts): after the offline
  *   page or a new view the native history no longer matches them.
  */
-export function KorvaneWebView(props: WebViewSettings) {
+export function PageView(props: WebViewSettings) {
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;

@@ -1,8 +1,8 @@
 import { createElement, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FrameBridge, frameSandbox } from './frameBridge';
-import { adoptPreloadedFrame, flushPreloadedEvents, hasPreloadedFrame } from './framePreload';
+import { FrameBridge, frameSandbox } from '../frame/frameBridge';
+import { adoptPreloadedFrame, flushPreloadedEvents, hasPreloadedFrame } from '../frame/framePreload';
 import type { WebViewSettings } from './webView';
 import { framePermissionPolicy } from './webViewDeviceFeatures';
 
@@ -13,7 +13,7 @@ import { framePermissionPolicy } from './webViewDeviceFeatures';
  * latest settings are read through a ref when an event comes. See frameBridge.ts for how pages,
  * channels and load events are followed.
  */
-export function KorvaneWebView(props: WebViewSettings): ReactElement {
+export function PageView(props: WebViewSettings): ReactElement {
   const latest = useRef(props);
   // Updated during the commit, before the browser can deliver any event of the frame.
   useLayoutEffect(() => {

@@ -1,5 +1,5 @@
-import { senderOrigin } from '../services/bridge';
-import { describeError, logLine, quoted } from '../services/log';
+import { senderOrigin } from '../../services/bridge';
+import { describeError, logLine, quoted } from '../../services/log';
 import type { JavascriptChannel } from './webView';
 
 /**

@@ -1,7 +1,7 @@
 import { AppState, Platform } from 'react-native';
 import NativeRNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 
-import { describeError, logLine } from '../services/log';
+import { describeError, logLine } from '../../services/log';
 
 /**
  * Android: the web view's cookie store is written to disk each time the app goes to the

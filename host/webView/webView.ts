@@ -1,7 +1,7 @@
 /**
  * What the app asks of the embedded browser. Two adapters implement it: react-native-webview on
- * phones (KorvaneWebView.tsx) and an iframe on the service's own origin in the browser preview
- * (KorvaneWebView.web.tsx).
+ * phones (PageView.tsx) and an iframe on the service's own origin in the browser preview
+ * (PageView.web.tsx).
  */
 
 /** Handle to the live web view. Lent to the page services per call. */
@@ -38,7 +38,7 @@ export interface WebViewSettings {
   onWebResourceError(failingUrl: string | undefined): void;
   /**
    * Phones: a file the page made (a `blob:` or `data:` download), read in the page by the app's
-   * script, as the message text of the page-file channel (host/pageFiles.ts). The browser preview
+   * script, as the message text of the page-file channel (host/pageFiles/pageFiles.ts). The browser preview
    * downloads such files itself and never calls it.
    */
   onPageFile?(message: string): void;

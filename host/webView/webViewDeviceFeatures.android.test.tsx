@@ -14,9 +14,9 @@ import {
   androidPermissionRequest,
   androidPermissions,
   type DeviceFeatureNativeProps,
-} from '../test/models/webViewDeviceFeatures';
-import { currentWebViewModel, resetWebViewModels } from '../test/models/webView';
-import { KorvaneWebView } from './KorvaneWebView';
+} from '../../test/models/webViewDeviceFeatures';
+import { currentWebViewModel, resetWebViewModels } from '../../test/models/webView';
+import { PageView } from './PageView';
 import type { WebViewSettings } from './webView';
 
 const downloading = 'Downloading your file, see the notifications..';
@@ -24,12 +24,12 @@ const storageRefused = 'Please allow storage to download files';
 
 // The library's real JS (WebView.android) against the model of its native side.
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
-  jest.requireActual('../test/models/webView').nativeComponentModule(),
+  jest.requireActual('../../test/models/webView').nativeComponentModule(),
 );
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
-  jest.requireActual('../test/models/webView').nativeModuleModule(),
+  jest.requireActual('../../test/models/webView').nativeModuleModule(),
 );
-jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').expoCryptoModule());
+jest.mock('expo-crypto', () => jest.requireActual('../../test/models/expoCrypto').expoCryptoModule());
 
 beforeEach(() => resetWebViewModels());
 
@@ -63,7 +63,7 @@ describe('navigator.geolocation on Android', () => {
     { name: 'a host that only begins like the service', origin: 'https://service.test.elsewhere.test/', allow: false },
     { name: 'an opaque origin', origin: 'null', allow: false },
   ])('$name: allowed $allow, with no dialog', ({ origin, allow }) => {
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const app = androidPermissions(allStartUpPermissions);
     expect(androidGeolocationPrompt(nativeProps(), origin, app)).toEqual({ allow, retain: false });
     expect(app.asked).toEqual([]);
@@ -76,7 +76,7 @@ describe('navigator.geolocation on Android', () => {
   ])(
     'asks for both location permissions once when the app holds neither; "$name" allows $allow',
     ({ answered, allow }) => {
-      render(<KorvaneWebView {...settings()} />);
+      render(<PageView {...settings()} />);
       const app = androidPermissions([], (permission) => answered.includes(permission));
       expect(androidGeolocationPrompt(nativeProps(), 'https://service.test/', app)).toEqual({ allow, retain: false });
       expect(app.asked).toEqual([ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION]);
@@ -84,7 +84,7 @@ describe('navigator.geolocation on Android', () => {
   );
 
   it("grants the page's position with only Approximate held, without a dialog", () => {
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const app = androidPermissions([CAMERA, RECORD_AUDIO, ACCESS_COARSE_LOCATION]);
     expect(androidGeolocationPrompt(nativeProps(), 'https://service.test/', app)).toEqual({
       allow: true,
@@ -94,7 +94,7 @@ describe('navigator.geolocation on Android', () => {
   });
 
   it('never asks the user on behalf of another origin', () => {
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const app = androidPermissions([], () => true);
     expect(androidGeolocationPrompt(nativeProps(), 'https://elsewhere.test/', app)).toEqual({
       allow: false,
@@ -104,7 +104,7 @@ describe('navigator.geolocation on Android', () => {
   });
 
   it('follows the service address of the build, port included', () => {
-    render(<KorvaneWebView {...settings('http://192.0.2.10:8080/App/')} />);
+    render(<PageView {...settings('http://192.0.2.10:8080/App/')} />);
     const app = androidPermissions(allStartUpPermissions);
     expect(androidGeolocationPrompt(nativeProps(), 'http://192.0.2.10:8080/', app)).toEqual({
       allow: true,
@@ -118,13 +118,13 @@ describe('getUserMedia on Android', () => {
   const both = [RESOURCE_VIDEO_CAPTURE, RESOURCE_AUDIO_CAPTURE];
 
   it("grants the service's page the camera and microphone the app holds", () => {
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const app = androidPermissions(allStartUpPermissions);
     expect(androidPermissionRequest(nativeProps(), 'https://service.test/', both, app)).toEqual({ granted: both });
   });
 
   it('grants what the user allows when the app was refused at start-up', () => {
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const app = androidPermissions([], (permission) => permission === CAMERA);
     expect(androidPermissionRequest(nativeProps(), 'https://service.test/', both, app)).toEqual({
       granted: [RESOURCE_VIDEO_CAPTURE],
@@ -135,7 +135,7 @@ describe('getUserMedia on Android', () => {
   it.each(['https://elsewhere.test/', 'http://service.test/', 'https://service.test:8443/'])(
     'denies %s without a dialog',
     (origin) => {
-      render(<KorvaneWebView {...settings()} />);
+      render(<PageView {...settings()} />);
       const app = androidPermissions(allStartUpPermissions, () => true);
       expect(androidPermissionRequest(nativeProps(), origin, both, app)).toEqual({ denied: true });
       expect(app.asked).toEqual([]);
@@ -225,7 +225,7 @@ describe('downloads on Android', () => {
     },
     { name: 'Android 9, storage refused', sdk: 28, granted: [], answer: false, toast: storageRefused },
   ])("$name: the notice is in the app's words", ({ sdk, granted, answer, toast }) => {
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const app = androidPermissions(granted, () => answer);
     const outcome = androidDownload(nativeProps(), 'https://elsewhere.test/report.pdf', sdk, app);
     expect(outcome).toEqual({ enqueued: toast === downloading, toast });
@@ -253,13 +253,13 @@ describe('the cookies a download sends on Android', () => {
       header: 'lang=en',
     },
   ])('$name: the cookies of its own address', ({ url, header }) => {
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const outcome = androidDownload(nativeProps(), url, 34, androidPermissions([]), cookies);
     expect(outcome).toMatchObject({ enqueued: true, cookieHeader: header });
   });
 
   it('sends no Cookie header when the store has none for the address', () => {
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const outcome = androidDownload(nativeProps(), 'https://third.test/a.pdf', 34, androidPermissions([]), cookies);
     expect(outcome).toEqual({ enqueued: true, toast: downloading });
   });

@@ -5,22 +5,22 @@ import {
   iosMediaCaptureDecision,
   iosNavigationResponse,
   type DeviceFeatureNativeProps,
-} from '../test/models/webViewDeviceFeatures';
-import { currentWebViewModel, resetWebViewModels } from '../test/models/webView';
-import { downloadOpener } from './downloadOpener';
-import { KorvaneWebView } from './KorvaneWebView';
+} from '../../test/models/webViewDeviceFeatures';
+import { currentWebViewModel, resetWebViewModels } from '../../test/models/webView';
+import { downloadOpener } from '../pageFiles/downloadOpener';
+import { PageView } from './PageView';
 import type { WebViewSettings } from './webView';
 
 // The library's real JS (WebView.ios, on React Native's iOS platform) against the model of its
 // native side.
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
-  jest.requireActual('../test/models/webView').nativeComponentModule(),
+  jest.requireActual('../../test/models/webView').nativeComponentModule(),
 );
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
-  jest.requireActual('../test/models/webView').nativeModuleModule(),
+  jest.requireActual('../../test/models/webView').nativeModuleModule(),
 );
-jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').expoCryptoModule());
-jest.mock('./downloadOpener', () => ({ downloadOpener: { open: jest.fn() } }));
+jest.mock('expo-crypto', () => jest.requireActual('../../test/models/expoCrypto').expoCryptoModule());
+jest.mock('../pageFiles/downloadOpener', () => ({ downloadOpener: { open: jest.fn() } }));
 
 const open = jest.mocked(downloadOpener.open);
 
@@ -65,14 +65,14 @@ describe('getUserMedia on iOS', () => {
     },
     { name: 'another port', top: { ...service, port: 8443 }, frame: { ...service, port: 8443 }, decision: 'deny' },
   ])('$name: $decision, without WebKit asking', ({ top, frame, decision }) => {
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     expect(iosMediaCaptureDecision(nativeProps(), { top, frame })).toBe(decision);
   });
 });
 
 describe('navigator.geolocation on iOS', () => {
   it("leaves the service's frames WebKit's position and refuses the frames of other origins", async () => {
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const view = currentWebViewModel();
     let document!: ReturnType<typeof view.loadDocument>;
     act(() => {
@@ -93,7 +93,7 @@ describe('downloads on iOS', () => {
 
   it('hands an attachment to the opener, and the web view shows nothing of it', async () => {
     open.mockResolvedValue();
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const response = {
       url: 'https://service.test/App/Report.asp?id=7',
       contentDisposition: 'attachment; filename="report.pdf"',
@@ -106,14 +106,14 @@ describe('downloads on iOS', () => {
 
   it("takes another site's file the web view cannot show the same way", async () => {
     open.mockResolvedValue();
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const response = { url: 'https://elsewhere.test/export.zip', canShowMIMEType: false };
     await act(async () => expect(iosNavigationResponse(currentWebViewModel(), response)).toBe('cancel'));
     expect(open).toHaveBeenCalledWith('https://elsewhere.test/export.zip');
   });
 
   it('leaves a PDF sent inline to the web view', () => {
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const response = { url: 'https://service.test/App/Manual.pdf', canShowMIMEType: true };
     expect(iosNavigationResponse(currentWebViewModel(), response)).toBe('allow');
     expect(open).not.toHaveBeenCalled();
@@ -122,7 +122,7 @@ describe('downloads on iOS', () => {
   it('logs one line when the file cannot be fetched or shown', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     open.mockRejectedValue(new Error('response has status 403'));
-    render(<KorvaneWebView {...settings()} />);
+    render(<PageView {...settings()} />);
     const response = {
       url: 'https://service.test/App/Report.asp',
       contentDisposition: 'attachment',

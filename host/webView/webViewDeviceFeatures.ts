@@ -1,4 +1,4 @@
-import { describeError, logLine } from '../services/log';
+import { describeError, logLine } from '../../services/log';
 
 /**
  * What a page may use of the device inside the app's web view besides the channels: a file input,

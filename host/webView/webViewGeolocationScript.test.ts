@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 
-import { installedIosGeolocationScript } from '../test/models/webViewDeviceFeatures';
+import { installedIosGeolocationScript } from '../../test/models/webViewDeviceFeatures';
 
 interface FrameOutcome {
   positions: unknown[];

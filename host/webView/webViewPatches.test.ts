@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-const projectRoot = path.resolve(__dirname, '..');
+const projectRoot = path.resolve(__dirname, '..', '..');
 const patchFolder = path.join(projectRoot, 'patches');
 
 /** The files a patch changes, each with the lines it adds and the lines it removes. */

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { projectRoot } from '../../preview/launch';
-import { bytesText, kib, table } from './numbers';
+import { bytesText, kib, table } from '../harness';
 import { groupSizes, hermesModuleSizes, largest, type ModuleSizes } from './sourceMapSizes';
 
 /**
@@ -14,7 +14,7 @@ import { groupSizes, hermesModuleSizes, largest, type ModuleSizes } from './sour
  */
 
 /** The entry of the minimal app (relative to the project). */
-export const minimalEntry = 'scripts/bench/minimalWebView/index.js';
+export const minimalEntry = 'measure/bench/minimalWebView/index.js';
 /** The one icon font the app draws its navigation bar with. */
 const expectedFont = 'MaterialIcons.ttf';
 const fontTypes = new Set(['ttf', 'otf', 'woff', 'woff2']);
@@ -105,7 +105,7 @@ export async function exportPlatform(
 export async function webScripts(dir: string): Promise<Record<'startup' | 'lazy', { name: string; bytes: number }[]>> {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
   const html = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
-  // The preview's index.html preloads the app's scripts and adds them itself (host/earlyFrame.ts).
+  // The preview's index.html preloads the app's scripts and adds them itself (host/frame/earlyFrame.ts).
   const loaded = new Set(
     [...html.matchAll(/<(?:script[^>]*\ssrc|link rel="preload" as="script" href)="[^"]*\/([^"/]+\.js)"/g)].map(
       (match) => match[1],

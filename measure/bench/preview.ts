@@ -8,15 +8,15 @@ import { webScripts } from './bundles';
 import { exportWebApp, projectRoot, readPreviewSettings } from '../../preview/launch';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
 import { freePorts } from '../../test/loopback';
-import { bytesText, msText, spreadText, median } from './numbers';
+import { bytesText, msText, spreadText, median } from '../harness';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { findChromium } = require('../findChromium') as { findChromium(): string };
+const { findChromium } = require('../../scripts/findChromium') as { findChromium(): string };
 
 /**
  * Figures of the browser preview: the time from opening the page to the first frame that shows the
  * start page, side by side with a bare react-native-web page that shows the same start page in an
- * iframe (scripts/bench/minimalFrame, served by a second preview server of its own); the app's own
+ * iframe (measure/bench/minimalFrame, served by a second preview server of its own); the app's own
  * time around a photo upload (the camera's time left out); and the time of a warm `npm start`.
  * Times are read from the browser's clocks where both ends happen in the browser.
  */
@@ -64,7 +64,7 @@ function floorPageHtml(port: number): string {
 }
 
 /** The bare react-native-web page with one iframe on the start page: a small Expo project of its own. */
-const minimalFrameProject = path.join(projectRoot, 'scripts', 'bench', 'minimalFrame');
+const minimalFrameProject = path.join(projectRoot, 'measure', 'bench', 'minimalFrame');
 
 /**
  * Builds the web app for a preview on free ports, times a warm `npm start` for the same settings,

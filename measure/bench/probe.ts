@@ -1,10 +1,10 @@
 import { createServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import type { ProbeAddress } from '../app/buildSettings';
-import { ConnectivityChecker, type TcpConnect } from '../host/connectivity';
-import { closeListener, freePorts, listenOnLoopback } from '../test/loopback';
-import { nodeTcpConnect } from '../test/nodeTcpConnect';
+import type { ProbeAddress } from '../../app/buildSettings';
+import { ConnectivityChecker, type TcpConnect } from '../../host/connectivity/connectivity';
+import { closeListener, freePorts, listenOnLoopback } from '../../test/loopback';
+import { nodeTcpConnect } from '../../test/nodeTcpConnect';
 
 /**
  * Figures of the connectivity probe on this machine: how soon an online probe answers compared with

@@ -1,4 +1,4 @@
-import { deliverEnvelope } from '../../host/channelFraming';
+import { deliverEnvelope } from '../../host/webView/channelFraming';
 import {
   _QrCodeChannel,
   _UploadImageChannel,

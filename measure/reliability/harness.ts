@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 import type { Clock } from '../../app/noticeQueue';
-import type { ProbeTimers } from '../../host/connectivity';
-import type { WebViewController } from '../../host/webView';
+import type { ProbeTimers } from '../../host/connectivity/connectivity';
+import type { WebViewController } from '../../host/webView/webView';
 
 /** One line of the printed table. */
 export interface Row {

@@ -1,5 +1,5 @@
-import { offlinePage } from '../../host/offlinePage';
-import { WebViewKorvaneState } from '../../host/webViewKorvaneState';
+import { offlinePage } from '../../host/connectivity/offlinePage';
+import { WebViewKorvaneState } from '../../host/screen/webViewKorvaneState';
 import { figure, judged, RecordingController, row, settle, type Outcome, type Row, type Scale } from './harness';
 
 /** The part of an HTML parser's tree that is read here (parse5's default tree). */

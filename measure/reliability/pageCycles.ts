@@ -1,7 +1,7 @@
 import { connectivityNoticeText, type Notice, type NoticeArea, type NoticeTarget } from '../../app/notices';
 import { NoticeQueue } from '../../app/noticeQueue';
-import { ConnectivityChecker, type TcpConnect } from '../../host/connectivity';
-import { WebViewKorvaneState } from '../../host/webViewKorvaneState';
+import { ConnectivityChecker, type TcpConnect } from '../../host/connectivity/connectivity';
+import { WebViewKorvaneState } from '../../host/screen/webViewKorvaneState';
 import { logoHidingScript } from '../../services/pageScripts';
 import { figure, judged, RecordingController, row, VirtualClock, type Outcome, type Row, type Scale } from './harness';
 

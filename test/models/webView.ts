@@ -12,7 +12,7 @@
  *   jest.requireActual('../test/models/webView').nativeComponentModule());
  * jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
  *   jest.requireActual('../test/models/webView').nativeModuleModule());
- * // host/KorvaneWebView.tsx draws its page key with expo-crypto:
+ * // host/webView/PageView.tsx draws its page key with expo-crypto:
  * jest.mock('expo-crypto', () => jest.requireActual('../test/models/expoCrypto').expoCryptoModule());
  * beforeEach(() => resetWebViewModels());
  * ```

@@ -3,7 +3,7 @@
  * phone, under the android and the ios preset: read in the page by the app's script, then saved to
  * Android's Downloads or offered through the iOS share sheet, with the page's file name.
  */
-import { pageFileMaxBytes, pageFileSavedText, pageFileTooLargeText } from '../../host/pageFiles';
+import { pageFileMaxBytes, pageFileSavedText, pageFileTooLargeText } from '../../host/pageFiles/pageFiles';
 import { VirtualPhone } from './phone';
 
 let phone: VirtualPhone | undefined;

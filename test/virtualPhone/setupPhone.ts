@@ -10,7 +10,7 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
   jest.requireActual<typeof import('../models/webView')>('../models/webView').nativeModuleModule(),
 );
-// host/KorvaneWebView.tsx draws its page key with expo-crypto.
+// host/webView/PageView.tsx draws its page key with expo-crypto.
 jest.mock('expo-crypto', () =>
   jest.requireActual<typeof import('../models/expoCrypto')>('../models/expoCrypto').expoCryptoModule(),
 );
