@@ -1,4 +1,12 @@
-/** Number formatting and small statistics shared by the bench figures. */
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * What the bench and the reliability run share: a loopback server to answer from, a command run with
+ * its output in a log file, and the number texts and tables they print.
+ */
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new Error('no values');
@@ -43,4 +51,78 @@ export function table(header: readonly string[], rows: readonly (readonly string
       .join('  ')
       .trimEnd();
   return [line(header), ...rows.map(line)];
+}
+
+/** A count as the table writes it: groups of three digits apart, 100 000. */
+export function figure(value: number): string {
+  return String(value).replace(/\B(?=(\d{3})+$)/g, ' ');
+}
+
+export interface LoopbackServer {
+  /** E.g. http://127.0.0.1:PORT (no trailing slash). */
+  url: string;
+  /** Requests received so far. */
+  readonly requestCount: number;
+  close(): Promise<void>;
+}
+
+/** Starts a server on 127.0.0.1 whose answers come from `handle`, called once each body has arrived. */
+export async function startLoopback(
+  handle: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void,
+): Promise<LoopbackServer> {
+  let requestCount = 0;
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      requestCount += 1;
+      handle(req, res, Buffer.concat(chunks));
+    });
+    req.on('error', () => res.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get requestCount() {
+      return requestCount;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * Runs `command` in `cwd` with its output (stdout and stderr) in `logFile`; throws when it exits
+ * with another code than 0, naming the last lines of its output.
+ */
+export async function runLogged(
+  command: string,
+  args: readonly string[],
+  options: { cwd: string; env?: NodeJS.ProcessEnv; logFile: string },
+): Promise<void> {
+  const log = await fs.open(options.logFile, 'w');
+  try {
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(command, args, {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        stdio: ['ignore', log.fd, log.fd],
+      });
+      child.on('error', reject);
+      child.on('exit', resolve);
+    });
+    if (code !== 0) {
+      const tail = (await fs.readFile(options.logFile, 'utf8')).trim().split('\n').slice(-3).join(' | ');
+      throw new Error(`${[command, ...args.slice(0, 2)].join(' ')} exited with ${code}: ${tail}`);
+    }
+  } finally {
+    await log.close();
+  }
 }

@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { projectRoot } from '../../preview/launch';
-import { bytesText, kib, table } from '../harness';
+import { bytesText, kib, runLogged, table } from '../harness';
 import { groupSizes, hermesModuleSizes, largest, type ModuleSizes } from './sourceMapSizes';
 
 /**
@@ -20,25 +19,12 @@ const expectedFont = 'MaterialIcons.ttf';
 const fontTypes = new Set(['ttf', 'otf', 'woff', 'woff2']);
 
 /** Runs `npx expo ...args` in the project, offline, writing its output to `logFile`. */
-export async function runExpo(args: string[], logFile: string): Promise<void> {
-  const log = await fs.open(logFile, 'w');
-  try {
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn('npx', ['expo', ...args], {
-        cwd: projectRoot,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-        stdio: ['ignore', log.fd, log.fd],
-      });
-      child.on('error', reject);
-      child.on('exit', resolve);
-    });
-    if (code !== 0) {
-      const tail = (await fs.readFile(logFile, 'utf8')).trim().split('\n').slice(-3).join(' | ');
-      throw new Error(`npx expo ${args[0]} exited with ${code}: ${tail}`);
-    }
-  } finally {
-    await log.close();
-  }
+export function runExpo(args: string[], logFile: string): Promise<void> {
+  return runLogged('npx', ['expo', ...args], {
+    cwd: projectRoot,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    logFile,
+  });
 }
 
 export interface Export {

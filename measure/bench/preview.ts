@@ -8,7 +8,7 @@ import { webScripts } from './bundles';
 import { exportWebApp, projectRoot, readPreviewSettings } from '../../preview/launch';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
 import { freePorts } from '../../test/loopback';
-import { bytesText, msText, spreadText, median } from '../harness';
+import { bytesText, msText, runLogged, spreadText, median } from '../harness';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { findChromium } = require('../../scripts/findChromium') as { findChromium(): string };
@@ -166,22 +166,12 @@ async function timeNpmStart(port: number, probePort: number, logFile: string): P
 }
 
 /** `npx expo export --platform web` of the bare page into `dir` (offline, output into `logFile`). */
-async function exportMinimalFrame(dir: string, logFile: string): Promise<void> {
-  const log = await fs.open(logFile, 'w');
-  try {
-    const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
-        cwd: minimalFrameProject,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-        stdio: ['ignore', log.fd, log.fd],
-      });
-      child.on('error', reject);
-      child.on('exit', resolve);
-    });
-    if (code !== 0) throw new Error(`the export of the bare page exited with ${code} (see ${logFile})`);
-  } finally {
-    await log.close();
-  }
+function exportMinimalFrame(dir: string, logFile: string): Promise<void> {
+  return runLogged('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    cwd: minimalFrameProject,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    logFile,
+  });
 }
 
 /** The warm start of `npm start`. */

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { ProbeAddress } from '../../app/buildSettings';
 import { ConnectivityChecker, type TcpConnect } from '../../host/connectivity/connectivity';
 import { closeListener, freePorts, listenOnLoopback } from '../../test/loopback';
+import { median } from '../harness';
 import { nodeTcpConnect } from '../../test/nodeTcpConnect';
 
 /**
@@ -21,14 +22,6 @@ const attemptCount = 6;
 /** Ports on 127.0.0.1 that refuse connections. */
 async function closedPorts(count: number): Promise<ProbeAddress[]> {
   return (await freePorts(count)).map((port) => ({ host: '127.0.0.1', port }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 async function timeRuns(runs: number, work: () => Promise<unknown>): Promise<number[]> {

@@ -1,9 +1,8 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import type { Clock } from '../../app/noticeQueue';
 import type { ProbeTimers } from '../../host/connectivity/connectivity';
 import type { WebViewController } from '../../host/webView/webView';
+
+export { figure, startLoopback, type LoopbackServer } from '../harness';
 
 /** One line of the printed table. */
 export interface Row {
@@ -192,47 +191,3 @@ export class VirtualClock implements ProbeTimers, Clock {
 }
 
 /** A loopback HTTP server of this script's own. */
-export interface LoopbackServer {
-  /** E.g. http://127.0.0.1:PORT (no trailing slash). */
-  url: string;
-  /** Requests received so far. */
-  readonly requestCount: number;
-  close(): Promise<void>;
-}
-
-/** Starts a server on 127.0.0.1 whose answers come from `handle`, called once each body has arrived. */
-export async function startLoopback(
-  handle: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void,
-): Promise<LoopbackServer> {
-  let requestCount = 0;
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      requestCount += 1;
-      handle(req, res, Buffer.concat(chunks));
-    });
-    req.on('error', () => res.destroy());
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    get requestCount() {
-      return requestCount;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** A count as the table writes it: groups of three digits apart, 100 000. */
-export function figure(value: number): string {
-  return String(value).replace(/\B(?=(\d{3})+$)/g, ' ');
-}
