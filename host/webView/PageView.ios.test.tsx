@@ -9,7 +9,7 @@ import {
 } from '../../test/models/webView';
 import { keyThiefPostAgain, keyThiefScript, pageKeyOf } from '../../test/keyThief';
 import { envelope, expectNoLibraryOverlay, htmlLoadsOf, recordingSettings } from '../../test/webViewAdapter';
-import { downloadOpener } from '../pageFiles/downloadOpener';
+import { downloadOpener } from './downloadOpener';
 import { PageView } from './PageView';
 import { offlinePage } from '../connectivity/offlinePage';
 
@@ -20,7 +20,7 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
   jest.requireActual('../../test/models/webView').nativeModuleModule(),
 );
 jest.mock('expo-crypto', () => jest.requireActual('../../test/models/expoCrypto').expoCryptoModule());
-jest.mock('../pageFiles/downloadOpener', () => ({ downloadOpener: { open: jest.fn(async () => undefined) } }));
+jest.mock('./downloadOpener', () => ({ downloadOpener: { open: jest.fn(async () => undefined) } }));
 
 const start = 'https://service.test/App/';
 const photoPage = 'https://service.test/App/MyPhoto.asp';

@@ -10,7 +10,7 @@ import type {
 
 import { describeError, logLine } from '../../services/log';
 import { deliverEnvelope, pageBridgeScript, phoneTransport, type PageGuard } from './channelFraming';
-import { downloadOpener } from '../pageFiles/downloadOpener';
+import { downloadOpener } from './downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
 import { pageFileChannelName } from '../pageFiles/pageFiles';
 import { pageFileScript } from '../pageFiles/pageFileScript';

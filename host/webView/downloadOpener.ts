@@ -1,7 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { Share } from 'react-native';
 
-import type { DownloadOpener } from '../webView/webViewDeviceFeatures';
+import type { DownloadOpener } from './webViewDeviceFeatures';
 
 /**
  * Downloads on iPhones, over expo-file-system 56 and React Native's Share. react-native-webview

@@ -7,7 +7,7 @@ import {
   type DeviceFeatureNativeProps,
 } from '../../test/models/webViewDeviceFeatures';
 import { currentWebViewModel, resetWebViewModels } from '../../test/models/webView';
-import { downloadOpener } from '../pageFiles/downloadOpener';
+import { downloadOpener } from './downloadOpener';
 import { PageView } from './PageView';
 import type { WebViewSettings } from './webView';
 
@@ -20,7 +20,7 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
   jest.requireActual('../../test/models/webView').nativeModuleModule(),
 );
 jest.mock('expo-crypto', () => jest.requireActual('../../test/models/expoCrypto').expoCryptoModule());
-jest.mock('../pageFiles/downloadOpener', () => ({ downloadOpener: { open: jest.fn() } }));
+jest.mock('./downloadOpener', () => ({ downloadOpener: { open: jest.fn() } }));
 
 const open = jest.mocked(downloadOpener.open);
 
