@@ -1,0 +1,159 @@
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import path from 'node:path';
+
+/**
+ * The tests' WebKit engine: test/webkit/host.gjs.js (WebKitGTK driven by GJS) under `xvfb-run`,
+ * started by the test itself and talked to over its standard input and output. Debian:
+ * `apt-get install gjs gir1.2-webkit2-4.1 xvfb xauth` (`.ci/run` installs them).
+ */
+
+/** One engine callback, in the order the engine called it. */
+export interface EngineEvent {
+  kind:
+    | 'ready'
+    | 'decideNavigation'
+    | 'decideResponse'
+    | 'loadChanged'
+    | 'loadFailed'
+    | 'uriChanged'
+    | 'scriptMessage'
+    | 'processTerminated'
+    | 'evaluated'
+    | 'decisionUnknown'
+    | 'commandFailed';
+  /** `webkit_web_view_get_uri` at that moment. */
+  uri: string;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  [field: string]: unknown;
+}
+
+/** A user script of the view, in the order the view adds them. */
+export interface UserScript {
+  source: string;
+  /** All frames, or the top frame only (WKUserScript's forMainFrameOnly: NO / YES). */
+  allFrames: boolean;
+  /** Document end instead of document start. */
+  atEnd?: boolean;
+}
+
+const hostScript = path.join(__dirname, 'host.gjs.js');
+// Generous: a loaded machine may take seconds to start a web process. No test depends on it.
+const eventLimitMs = 60_000;
+
+/** Why the engine cannot run here, or undefined when it can. */
+export function webKitMissing(): string | undefined {
+  for (const tool of ['gjs', 'xvfb-run']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
+      return `${tool} is not installed (Debian: apt-get install gjs gir1.2-webkit2-4.1 xvfb xauth)`;
+    }
+  }
+  return undefined;
+}
+
+export class WebKitHost {
+  /** Every event since the host started, oldest first. */
+  readonly events: EngineEvent[] = [];
+  private readonly waiters: { predicate: (event: EngineEvent) => boolean; resolve(event: EngineEvent): void }[] = [];
+  private nextEvaluation = 1;
+  private cursor = 0;
+  private stderr = '';
+  private exited = false;
+
+  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
+    let buffered = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      buffered += chunk;
+      let end: number;
+      while ((end = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        if (line.startsWith('@@ ')) this.receive(JSON.parse(line.slice(3)) as EngineEvent);
+      }
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      this.stderr = (this.stderr + chunk).slice(-4000);
+    });
+    child.on('exit', () => {
+      this.exited = true;
+    });
+  }
+
+  /** Starts the engine and waits until it is ready. */
+  static async start(): Promise<WebKitHost> {
+    const missing = webKitMissing();
+    if (missing) throw new Error(`WebKit in the loop cannot run: ${missing}`);
+    const child = spawn('xvfb-run', ['-a', 'gjs', hostScript], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      // No sound card on a test machine: media documents would otherwise fill standard error.
+      env: { ...process.env, GST_PLUGIN_FEATURE_RANK: 'alsasink:NONE,pulsesink:NONE', NO_AT_BRIDGE: '1' },
+    });
+    const host = new WebKitHost(child);
+    await host.waitFor((event) => event.kind === 'ready', 'the engine to start');
+    return host;
+  }
+
+  /** A fresh view (an ephemeral session) with these user scripts and message handlers. */
+  newView(scripts: readonly UserScript[] = [], handlers: readonly string[] = []): void {
+    this.send({ op: 'newView', scripts, handlers });
+  }
+
+  send(command: Record<string, unknown>): void {
+    if (this.exited) throw new Error(`The engine has ended. Its last words:\n${this.stderr}`);
+    this.child.stdin.write(`${JSON.stringify(command)}\n`);
+  }
+
+  /** The first event from now on that `predicate` accepts. */
+  waitFor(predicate: (event: EngineEvent) => boolean, what: string): Promise<EngineEvent> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`No engine event: ${what}. Its last words:\n${this.stderr}`));
+      }, eventLimitMs);
+      this.waiters.push({
+        predicate,
+        resolve: (event) => {
+          clearTimeout(timer);
+          resolve(event);
+        },
+      });
+    });
+  }
+
+  /**
+   * The next event after the one `next` gave last that `predicate` accepts: one already received,
+   * or the first to come.
+   */
+  async next(predicate: (event: EngineEvent) => boolean, what: string): Promise<EngineEvent> {
+    const found = this.events.findIndex((event, index) => index >= this.cursor && predicate(event));
+    const event = found >= 0 ? this.events[found]! : await this.waitFor(predicate, what);
+    this.cursor = this.events.indexOf(event) + 1;
+    return event;
+  }
+
+  /** Runs a script in the page (the main frame, the page's own world) and gives its JSON value. */
+  async evaluate(script: string): Promise<unknown> {
+    const id = this.nextEvaluation++;
+    const result = this.waitFor((event) => event.kind === 'evaluated' && event.id === id, `the result of ${script}`);
+    this.send({ op: 'evaluate', id, script });
+    const event = await result;
+    if (typeof event.error === 'string') throw new Error(`The page's script failed: ${event.error}`);
+    return event.value;
+  }
+
+  async close(): Promise<void> {
+    if (this.exited) return;
+    const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.stdin.end();
+    await ended;
+  }
+
+  private receive(event: EngineEvent): void {
+    this.events.push(event);
+    for (const waiter of this.waiters.filter((candidate) => candidate.predicate(event))) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve(event);
+    }
+  }
+}
