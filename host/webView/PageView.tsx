@@ -9,11 +9,11 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { describeError, logLine } from '../../services/log';
-import { deliverEnvelope, pageBridgeScript, phoneTransport, type PageGuard } from './channelFraming';
+import { deliverEnvelope, type PageGuard } from './channelFraming';
 import { downloadOpener } from './downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
+import { phoneBridgeScript } from './phoneBridgeScript';
 import { pageFileChannelName } from '../pageFiles/pageFiles';
-import { pageFileScript } from '../pageFiles/pageFileScript';
 import { isFragmentNavigation } from './sameDocument';
 import { VisitedPages, type HistoryStep } from './visitedPages';
 import type { WebViewController, WebViewSettings } from './webView';
@@ -112,11 +112,7 @@ export function PageView(props: WebViewSettings) {
   const channelNames = props.channels.map((channel) => channel.name).join('\n');
   // The page-file channel's object stays inside the bridge script, given only to the page-file script.
   const bridgeScript = useMemo(
-    () =>
-      pageBridgeScript(channelNames.split('\n'), phoneTransport(Platform.OS === 'ios' ? 'ios' : 'android'), guard, {
-        channel: pageFileChannelName,
-        script: pageFileScript(),
-      }),
+    () => phoneBridgeScript(Platform.OS === 'ios' ? 'ios' : 'android', channelNames.split('\n'), guard),
     [channelNames, guard],
   );
 

@@ -156,11 +156,24 @@ function evaluate(id, script) {
   });
 }
 
+// The body of an async function: its awaited result comes back.
+function evaluateAsync(id, body) {
+  webView.call_async_javascript_function(body, -1, null, null, null, null, (view, result) => {
+    try {
+      const value = view.call_async_javascript_function_finish(result);
+      report('evaluated', { id, value: value.is_undefined() ? null : JSON.parse(value.to_json(0) || 'null') });
+    } catch (error) {
+      report('evaluated', { id, error: String(error.message || error) });
+    }
+  });
+}
+
 const commands = {
   newView: (command) => newView(command.scripts, command.handlers),
   load: (command) => webView.load_uri(command.url),
   loadHtml: (command) => webView.load_html(command.html, command.baseUrl || null),
   evaluate: (command) => evaluate(command.id, command.script),
+  evaluateAsync: (command) => evaluateAsync(command.id, command.body),
   hold: (command) => {
     holdDecisions = command.hold;
   },

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import path from 'node:path';
 
 import { closeListener, freePorts, listenOnLoopback } from '../loopback';
+import { historyShimName, libraryHistoryShim } from './libraryScripts';
 import type { EngineEvent, WebKitHost } from './webkitHost';
 
 /**
@@ -40,33 +41,6 @@ export interface Recording {
 }
 
 export type Recordings = Record<ScenarioName, Recording>;
-
-/** The library's history shim (apple/RNCWebViewImpl.m resetupScripts) and its handler's name. */
-export const historyShimName = 'ReactNativeHistoryShim';
-
-const implSource = path.join(__dirname, '../../node_modules/react-native-webview/apple/RNCWebViewImpl.m');
-
-/**
- * The history shim as react-native-webview 13.16.1 builds it in resetupScripts: the Objective-C
- * string literal read from the installed apple/RNCWebViewImpl.m, its `%@` the handler's name.
- */
-export function libraryHistoryShim(): string {
-  const impl = readFileSync(implSource, 'utf8');
-  const match =
-    /NSString \*html5HistoryAPIShimSource = \[NSString stringWithFormat:\s*([\s\S]*?), HistoryShimName\s*\];/.exec(
-      impl,
-    );
-  if (!match) throw new Error('The history shim is no longer where resetupScripts built it');
-  return objectiveCString(match[1]!).replace('%@', historyShimName);
-}
-
-/**
- * The text of adjacent Objective-C string literals (`@"a" "b"`), with their escapes (\n, \", \\).
- */
-export function objectiveCString(literals: string): string {
-  const parts = [...literals.matchAll(/@?"((?:[^"\\]|\\.)*)"/g)].map((part) => part[1]!);
-  return parts.join('').replace(/\\(.)/g, (whole, char: string) => (char === 'n' ? '\n' : char));
-}
 
 /** The loopback server of the scenarios. Its held answers wait for `release(name)`. */
 export interface ScenarioServer {

@@ -142,6 +142,16 @@ export class WebKitHost {
     return event.value;
   }
 
+  /** Runs the body of an async function in the page and gives its awaited JSON value. */
+  async evaluateAsync(body: string): Promise<unknown> {
+    const id = this.nextEvaluation++;
+    const result = this.waitFor((event) => event.kind === 'evaluated' && event.id === id, `the result of ${body}`);
+    this.send({ op: 'evaluateAsync', id, body });
+    const event = await result;
+    if (typeof event.error === 'string') throw new Error(`The page's script failed: ${event.error}`);
+    return event.value;
+  }
+
   async close(): Promise<void> {
     if (this.exited) return;
     const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
