@@ -248,6 +248,31 @@ export function cocoaCalls(name: ScenarioName): DelegateCall[] {
   return calls;
 }
 
+/**
+ * Part of a scenario's calls: after the `occurrence`-th call named `after` (from the first when
+ * absent), through the next call named `through` (to the end when absent).
+ */
+export function recordedCalls(
+  name: ScenarioName,
+  after?: DelegateCall['call'],
+  through?: DelegateCall['call'],
+  occurrence = 1,
+): DelegateCall[] {
+  const calls = cocoaCalls(name);
+  let from = 0;
+  if (after !== undefined) {
+    let seen = 0;
+    from = calls.findIndex((call) => call.call === after && ++seen === occurrence) + 1;
+    if (from === 0) throw new Error(`The ${name} recording has no call ${after} (${occurrence})`);
+  }
+  let to = calls.length;
+  if (through !== undefined) {
+    to = calls.findIndex((call, index) => index >= from && call.call === through) + 1;
+    if (to === 0) throw new Error(`The ${name} recording has no call ${through} after ${after ?? 'its start'}`);
+  }
+  return calls.slice(from, to);
+}
+
 /** One event RNCWebViewImpl.m sends to JS for a delegate call: its name and NSDictionary. */
 export interface ImplEvent {
   name: IosEventName;
