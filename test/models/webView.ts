@@ -322,6 +322,11 @@ export class NativeWebViewModel {
   private decisionsAsked = 0;
   /** iOS: PageLoadState's pending API request, WKWebView.URL from loadRequest until the load starts. */
   private pendingApiUrl: string | undefined;
+  /**
+   * iOS: WKWebView's delegate calls as the model made them, each with WKWebView.URL at that moment
+   * (test/webkit compares them with the recordings).
+   */
+  readonly delegateCalls: { call: DelegateCall['call']; url: string; request?: string; code?: number }[] = [];
   private handlers: Record<string, Handler | undefined> = {};
   private documentStartScripts: string[] = [];
 
@@ -448,7 +453,7 @@ export class NativeWebViewModel {
   /** iOS: the pending navigation's response comes and its document commits, as its recording says. */
   private iosCommit(spec: DocumentSpec): PageDocument {
     this.runMainQueue();
-    const navigation = this.takePending();
+    const navigation = this.requirePending();
     const scenario = navigation.scenario ?? 'link';
     this.iosPlay(recordedCalls(scenario, 'didStartProvisionalNavigation', 'didCommitNavigation'), {
       url: navigation.url,
@@ -461,6 +466,7 @@ export class NativeWebViewModel {
 
   /** iOS: didCommitNavigation (the library has none): the document-start scripts, then the page's. */
   private iosDocument(navigation: PendingNavigation, spec: DocumentSpec): PageDocument {
+    if (this.pending === navigation) this.pending = undefined;
     const document = this.commitDocument(navigation);
     this.committed = document;
     this.iosDocumentStart(document);
@@ -542,7 +548,7 @@ export class NativeWebViewModel {
   respondWithDownload(): void {
     this.requireIos('respondWithDownload');
     this.runMainQueue();
-    const navigation = this.takePending();
+    const navigation = this.requirePending();
     if (this.props.hasOnFileDownload !== true) {
       throw new Error('The model covers only downloads the library takes over (hasOnFileDownload)');
     }
@@ -558,7 +564,7 @@ export class NativeWebViewModel {
   respondWithMedia(): PageDocument {
     this.requireIos('respondWithMedia');
     this.runMainQueue();
-    this.iosPlayResponse('media', this.takePending());
+    this.iosPlayResponse('media', this.requirePending());
     return this.requireDocument();
   }
 
@@ -574,6 +580,8 @@ export class NativeWebViewModel {
     this.runMainQueue();
     const navigation = this.pending;
     if (!navigation) throw new Error('No navigation is pending in the native web view');
+    // WKWebView.URL is the redirect's address already while WebKit asks (the `redirect` recording).
+    navigation.url = url;
     this.iosAsk(url, true, navigation.navigationType, (allowed) => {
       if (this.pending !== navigation) return;
       if (allowed) {
@@ -636,7 +644,7 @@ export class NativeWebViewModel {
   /** iOS: didFailProvisionalNavigation in the place the `failBeforeCommit` recording gives it. */
   private iosFailProvisional(error: Omit<NavigationError, 'failingURL'>): void {
     this.runMainQueue();
-    const navigation = this.takePending();
+    const navigation = this.requirePending();
     this.iosPlay(recordedCalls('failBeforeCommit', 'didStartProvisionalNavigation'), { url: navigation.url, error });
   }
 
@@ -836,6 +844,11 @@ export class NativeWebViewModel {
     const lockIdentifier = nativeModule.newLock();
     if (isTopFrame) this.decisionsAsked += 1;
     const asked = this.decisionsAsked;
+    this.delegateCalls.push({
+      call: 'decidePolicyForNavigationAction',
+      url: String(this.baseEvent().url),
+      request: url,
+    });
     this.emitIos('onShouldStartLoadWithRequest', {
       ...this.baseEvent(),
       mainDocumentURL: isTopFrame ? url : (this.url ?? ''),
@@ -938,6 +951,14 @@ export class NativeWebViewModel {
           throw new Error(`The model does not play ${JSON.stringify(unknown)}`);
         }
       }
+      if (call.call !== 'decidePolicyForNavigationAction') {
+        const code = 'error' in call ? (at.error ?? call.error).code : undefined;
+        this.delegateCalls.push({
+          call: call.call,
+          url: String(this.baseEvent().url),
+          ...(code === undefined ? {} : { code }),
+        });
+      }
     }
   }
 
@@ -1019,6 +1040,11 @@ export class NativeWebViewModel {
       return nativeModule.takeDecision(lockIdentifier) !== false;
     }
     throw new Error(`iOS asks through iosAsk, not for ${navigationType}`);
+  }
+
+  private requirePending(): PendingNavigation {
+    if (!this.pending) throw new Error('No navigation is pending in the native web view');
+    return this.pending;
   }
 
   private takePending(): PendingNavigation {
