@@ -22,7 +22,8 @@
  * native view is a `NativeWebViewModel` (`webViewModels`, `currentWebViewModel()`); a test drives
  * it with what a page, the user or the system does (`loadDocument`, `failLoad`, `clickLink`,
  * `pushState`, `fragment`, `openWindow`, `post`, `killContentProcess`, `commit` and `finish`
- * apart, `failAfterCommit`; on iOS also `respondWithDownload`) inside `act()`, and reads
+ * apart, `failAfterCommit`; on iOS also `respondWithDownload`, `respondWithMedia`, `redirect`,
+ * `stop`, `failLoadWith`, and `runMainQueue` for the decisions' answers) inside `act()`, and reads
  * what the native side received: `props` (after the diff), `propUpdates`, `commands`, `loads`.
  *
  * Pages are small: each document is a Node `vm` context with `window`, `self`, `top`, `location`
@@ -86,34 +87,41 @@
  * (test/models/webViewFabric.ts): JS gets every field of the codegen type, with its default.
  * - props: setSource (819) visits the source (visitSource, 861) when the dictionary changed: `html`
  *   → loadHTMLString with base about:blank, `uri` equal to webView.URL → nothing.
- * - navigation start: decidePolicyForNavigationAction (1380) → onShouldStartLoadWithRequest with a
- *   lock (its dictionary has mainDocumentURL, isTopFrame, hasTargetFrame; Fabric drops
- *   hasTargetFrame); when allowed and the request is the top frame's, onLoadingStart. Same-document
- *   fragment navigations ask too (WebKit consults the policy delegate for fragment links).
+ * - WebKit's own calls, their order and their errors, come from what a real WebKit did
+ *   (test/webkit/recordings.json, played through test/models/wkWebView.ts, which names where
+ *   WebKitGTK and WKWebView differ); each iOS step below plays its part of a recording.
+ * - navigation decisions: decidePolicyForNavigationAction (1380) → onShouldStartLoadWithRequest
+ *   with a lock (its dictionary has mainDocumentURL, isTopFrame, hasTargetFrame; Fabric drops
+ *   hasTargetFrame). JS answers through the module, and the answer reaches WebKit later, from the
+ *   main queue (the decision block's dispatch_async, 1417): `runMainQueue`, which the model runs
+ *   before its next engine step. A decision overtaken by a newer one is dropped; a fragment link
+ *   goes on before its answer; a server redirect asks once more (one decision per hop).
+ * - navigation start: didStartProvisionalNavigation (1459, patch 003) → onLoadingStart, once per
+ *   navigation that WebKit begins to load (a link an app takes over after the allow begins none).
  * - a document: at commit (no event: the library has no didCommitNavigation) the user scripts at
- *   document start in the main frame only, in resetupScripts' order (1929: the history shim, the
+ *   document start in the main frame only, in resetupScripts' order (1935: the history shim, the
  *   postMessage script, then the early script), then the page's scripts; some time later the
- *   after-load script at document end, estimatedProgress (725), then didFinishNavigation (1660) →
- *   onLoadingFinish. Events carry baseEvent's fields (1157), whose url is webView.URL: the last
- *   committed page once a navigation has failed ("" before the first). While one is provisional
- *   WebKit reports its address instead (PageLoadState::activeURL: the pending request, then the
- *   provisional URL); the events sent then (the decisions, the start, onFileDownload) carry their
- *   own address or keep none through the conversion, so the model gives the committed one.
- * - a failed provisional load: didFailProvisionalNavigation (1536) → navigationDidFail (1571, the
- *   patch) → onLoadingError only, its url the error's NSURLErrorFailingURLStringErrorKey
- *   (failingURLOfError, 1558).
- * - a failure after commit: didFailNavigation:withError: (1547, the patch) → onLoadingError the same
- *   way. NSURLErrorCancelled (a navigation superseded by another) is dropped in both.
- * - a download: decidePolicyForNavigationResponse (1492) with an attachment or a type WebKit cannot
+ *   after-load script at document end, estimatedProgress (725), then didFinishNavigation (1666) →
+ *   onLoadingFinish. Events carry baseEvent's fields (1157), whose url is webView.URL:
+ *   PageLoadState::activeURL, the pending API request's address, then the provisional one, then
+ *   the committed page's ("" before the first).
+ * - failures: didFailProvisionalNavigation (1528) and didFailNavigation (1540) → navigationDidFail
+ *   (1570, patch 003): WebKitErrorDomain 204 (a media document) and NSURLErrorCancelled after
+ *   commit end as a finish of the failing address; 101, 102 (a download, a refused redirect) and
+ *   NSURLErrorCancelled before commit as a finish marked `pageKept`; any other as onLoadingError
+ *   with the error's NSURLErrorFailingURLStringErrorKey (failingURLOfError, 1550). Without a code,
+ *   `failLoad` is a phone without a network (NSURLErrorNotConnectedToInternet); `failLoadWith`
+ *   gives the other NSURLErrorDomain codes a loopback test cannot make (-1022 for App Transport
+ *   Security, -1001, -1003).
+ * - a download: decidePolicyForNavigationResponse (1484) with an attachment or a type WebKit cannot
  *   show → onFileDownload (only while JS passes hasOnFileDownload) and the response is cancelled;
- *   WebKit then fails the provisional navigation with WebKitErrorDomain 102, which the patched
- *   navigationDidFail turns into onLoadingFinish of the page shown (baseEvent).
- * - pushState/replaceState/popstate: the history shim posts → didReceiveScriptMessage (797) →
- *   onLoadingFinish with the shim's `navigationType` and the patch's `sameDocument`; no start.
+ *   WebKit then fails the provisional navigation with WebKitErrorDomain 102.
+ * - pushState/replaceState/popstate, fragments: the history shim posts → didReceiveScriptMessage
+ *   (797) → onLoadingFinish with the shim's `navigationType` and the patch's `sameDocument`; no start.
  * - messages: window.webkit.messageHandlers.ReactNativeWebView exists in every frame; the event's
  *   url is the sending frame's URL (797).
- * - windows: createWebViewWithConfiguration (390) loads the request in the view itself.
- * - process death: webViewWebContentProcessDidTerminate (1478).
+ * - windows: createWebViewWithConfiguration (411) loads the request in the view itself.
+ * - process death: webViewWebContentProcessDidTerminate (1470).
  */
 import {
   createElement,
