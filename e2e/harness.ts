@@ -12,7 +12,7 @@ import {
 import { exportWebApp, projectRoot, readPreviewSettings } from '../preview/launch';
 import { startPreviewServer, type PreviewServer, type PreviewServerOptions } from '../preview/server';
 import type { RecordedRequest } from '../preview/standIn';
-import { resolveLocalhostNames } from '../preview/testSupport';
+import { resolveLocalhostNames } from '../test/previewSupport';
 import { findChromium } from '../scripts/findChromium';
 
 /**
