@@ -1,12 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { AccessibilityInfo, BackHandler } from 'react-native';
 
 import { qrScanOptions } from './qr';
 import { createScannerPresenter } from './qrScanner';
-import { QrScannerHost } from './QrScannerScreen';
+import { QrScannerHost, readSign, readSignMs, scanHint } from './QrScannerScreen';
 
 const mockCameraProps: Record<string, unknown>[] = [];
 const mockRequestPermission = jest.fn();
+const mockHaptics = jest.fn(async (_type: string) => undefined);
+
+jest.mock('expo-haptics', () => ({
+  NotificationFeedbackType: { Success: 'success' },
+  notificationAsync: (type: string) => mockHaptics(type),
+}));
 
 jest.mock('expo-camera', () => ({
   Camera: { requestCameraPermissionsAsync: () => mockRequestPermission() },
@@ -39,7 +45,13 @@ async function startScan(isGranted = true) {
 
 beforeEach(() => {
   mockCameraProps.length = 0;
+  mockHaptics.mockClear();
 });
+
+function readCodes(...codes: string[]) {
+  const onBarcodeScanned = lastCameraProps().onBarcodeScanned as (result: { type: string; data: string }) => void;
+  for (const data of codes) onBarcodeScanned({ type: 'qr', data });
+}
 
 describe('QrScannerHost', () => {
   it('shows nothing while no scan is asked for', () => {
@@ -57,16 +69,48 @@ describe('QrScannerHost', () => {
     });
   });
 
-  it('ends with the first code read and goes away', async () => {
-    const { presenter, scanned } = await startScan();
-    const onBarcodeScanned = lastCameraProps().onBarcodeScanned as (result: { type: string; data: string }) => void;
+  it('moves the screen reader to its title when it opens, and hints what to do', async () => {
+    const focus = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+    focus.mockClear();
+    await startScan();
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(focus.mock.calls[0]?.[1]).toBe('focus');
+    // The title's own view (React Native's test renderer hands out the component's instance).
+    expect(focus.mock.calls[0]?.[0]).toMatchObject({ props: { accessibilityRole: 'header', children: 'QR Scan' } });
+    expect(screen.getByText(scanHint)).toBeOnTheScreen();
+  });
+
+  it('signs the first code read (tick, text, haptic, announcement), then ends with it and goes away', async () => {
+    jest.useFakeTimers();
+    try {
+      const { presenter, scanned } = await startScan();
+      const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+      announce.mockClear();
+      await act(async () => readCodes('https://s.test/?intInventoryAdminID=1', 'second code'));
+      expect(screen.getByText(readSign)).toBeOnTheScreen();
+      expect(screen.getByText('✓')).toBeOnTheScreen();
+      expect(mockHaptics.mock.calls).toEqual([['success']]);
+      expect(announce.mock.calls).toEqual([[readSign]]);
+      // No more codes are read while the sign shows.
+      expect(lastCameraProps().onBarcodeScanned).toBeUndefined();
+      await act(async () => jest.advanceTimersByTime(readSignMs - 1));
+      expect(presenter.getSnapshot()).not.toBeNull();
+      await act(async () => jest.advanceTimersByTime(1));
+      await expect(scanned).resolves.toBe('https://s.test/?intInventoryAdminID=1');
+      expect(presenter.getSnapshot()).toBeNull();
+      expect(screen.queryByText('QR Scan')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('ends with the code read at once when closed while the sign shows', async () => {
+    const { scanned } = await startScan();
+    await act(async () => readCodes('code'));
     await act(async () => {
-      onBarcodeScanned({ type: 'qr', data: 'https://s.test/?intInventoryAdminID=1' });
-      onBarcodeScanned({ type: 'qr', data: 'second code' });
+      fireEvent.press(screen.getByRole('button', { name: 'Close scanner' }));
     });
-    await expect(scanned).resolves.toBe('https://s.test/?intInventoryAdminID=1');
-    expect(presenter.getSnapshot()).toBeNull();
-    expect(screen.queryByText('QR Scan')).toBeNull();
+    await expect(scanned).resolves.toBe('code');
   });
 
   it('ends with nothing when closed', async () => {

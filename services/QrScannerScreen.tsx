@@ -82,9 +82,8 @@ function QrScannerScreen({ request }: { request: ScanRequest }) {
     return () => clearTimeout(timer);
   }, [readText, request]);
 
-  const onBarcodeScanned = (result: BarcodeScanningResult) => {
-    if (readText === null) setReadText(result.data);
-  };
+  // The first code counts: the camera may report more before the screen has rendered again.
+  const onBarcodeScanned = (result: BarcodeScanningResult) => setReadText((read) => read ?? result.data);
 
   return (
     <View
