@@ -1,40 +1,11 @@
-import { createContext, useContext, useEffect, useEffectEvent, useLayoutEffect, useRef, type RefObject } from 'react';
-import type { Text, View } from 'react-native';
+import { createContext, useLayoutEffect, useRef, type RefObject } from 'react';
+import type { View } from 'react-native';
 
 /** Phones only (see dialogs.ts): in the browser focus goes back to the element that had it. */
 export const PageFocusContext = createContext<RefObject<View | null> | null>(null);
 
-/** What a full-screen dialog (the QR scanner, the camera) hands to `useDialog`. */
-export interface DialogParts {
-  /** The dialog's outermost element (react-native-web renders a view as its element). */
-  dialog: RefObject<View | Text | HTMLElement | null>;
-  /** Its title, which screen readers read first. */
-  title: RefObject<View | Text | HTMLElement | null>;
-  /** Closes the dialog with nothing done: the system's Back (Android), Escape (browser). */
-  onClose(): void;
-}
-
-function elementOf(ref: RefObject<View | Text | HTMLElement | null>): HTMLElement | null {
+function elementOf(ref: RefObject<View | null>): HTMLElement | null {
   return ref.current as unknown as HTMLElement | null;
-}
-
-/**
- * A full-screen dialog in the browser: when it opens, the keyboard focus moves onto the dialog
- * itself (a screen reader then reads its name, the title), and Escape closes it. What lies behind
- * is made inert by the root (`useScreenBehindDialogs`), so Tab stays inside the dialog.
- */
-export function useDialog({ dialog, onClose }: DialogParts): void {
-  const close = useEffectEvent(onClose);
-  useEffect(() => {
-    elementOf(dialog)?.focus({ preventScroll: true });
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      close();
-    };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
-  }, [dialog]);
 }
 
 /**
@@ -69,9 +40,4 @@ export function useScreenBehindDialogs(
       previous.focus({ preventScroll: true });
     }
   }, [behind, isDialogShown]);
-}
-
-/** Phones only (see dialogs.ts). */
-export function usePageFocusRef(): RefObject<View | null> | null {
-  return useContext(PageFocusContext);
 }

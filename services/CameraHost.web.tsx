@@ -10,10 +10,10 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 
-import { useDialog } from '../app/dialogs';
 import { colors } from '../app/theme';
 import type { CameraRequest } from './cameraRequests';
 import { webCameraRequests } from './cameraRequests';
+import { useDialog } from './dialog';
 import { fittedPhotoSize } from './photo';
 
 export function CameraHost() {

@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useDialog } from '../app/dialogs';
 import { textScale, useFontScale } from '../app/fontScale';
+import { useDialog } from './dialog';
 import { detach } from './log';
 import { scannerLookFromOptions, type ScanRequest, type ScannerPresenter, type ScannerLook } from './qrScanner';
 import './zxingSetup';

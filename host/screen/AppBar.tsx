@@ -25,9 +25,6 @@ export function AppBar({ children }: { children: ReactNode }) {
 /** The bar's height below the top safe-area inset. */
 export const appBarHeight = 64;
 
-/** How much narrower than the bar (inside its safe-area padding) the title box is: 16 + 4 pixels. */
-export const appBarTitleInset = 20;
-
 const styles = StyleSheet.create({
   header: { backgroundColor: colors.brandGreen },
   bar: { height: appBarHeight, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },

@@ -1,13 +1,20 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 
-import { usePageFocusRef } from '../../app/dialogs';
+import { PageFocusContext } from '../../app/dialogs';
 import { useNoticeTarget } from '../../app/NoticeArea';
 import { colors } from '../../app/theme';
 import { _QrCodeChannel, _UploadImageChannel } from '../../services/bridge';
 import { detach } from '../../services/log';
-import { AppBar, appBarTitleInset } from './AppBar';
+import { AppBar } from './AppBar';
 import { useHostDependencies } from './HostDependencies';
 import { PageView } from '../webView/PageView';
 import { LoadingSpinner } from './LoadingSpinner';
@@ -23,7 +30,7 @@ export function WebViewKorvane() {
   const [state] = useState(() => new WebViewKorvaneState(dependencies));
   useSyncExternalStore(state.subscribeToRenders, state.getRevision);
   const onItemPress = useCallback((index: number) => state.onNavigationTap(index), [state]);
-  const pageRef = usePageFocusRef();
+  const pageRef = useContext(PageFocusContext);
 
   useEffect(() => {
     state.initState();
@@ -103,6 +110,7 @@ function Layer({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.brandGreen },
   titleRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  logoBox: { width: 50 * logoAspectRatio, aspectRatio: logoAspectRatio, flexShrink: 1 },
   logo: { width: '100%', height: '100%' },
   titlePadding: { padding: 8 },
   body: { flex: 1 },
@@ -111,37 +119,23 @@ const styles = StyleSheet.create({
   spinnerLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
 
-const logoHeight = 50;
-/** The 16 pixels of the empty box beside the logo. */
-const titlePaddingWidth = 16;
-
 /**
  * The logo: 50 pixels high, and narrower (its aspect ratio kept) where the title box is narrower
- * than its 220 pixels, as on a small phone at a large display size or a browser zoomed in.
- * One element for screen readers: the image itself is left out of their reach, its box is named.
+ * than its 220 pixels, as on a small phone at a large display size or in a browser zoomed in: it
+ * shrinks in its row, and its height follows its width. One element for screen readers: the image
+ * itself is out of their reach, its box is named.
  */
-function Logo() {
-  const { width } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  const room = width - 2 * Math.max(insets.left, insets.right) - appBarTitleInset - titlePaddingWidth;
-  const logoWidth = Math.max(0, Math.min(logoHeight * logoAspectRatio, room));
-  return (
-    <View
-      style={{ width: logoWidth, height: logoWidth / logoAspectRatio }}
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel="Korvane"
-    >
-      <Image source={logo} style={styles.logo} resizeMode="contain" accessible={false} aria-hidden />
-    </View>
-  );
-}
+const logoElement = (
+  <View style={styles.logoBox} accessible accessibilityRole="image" accessibilityLabel="Korvane">
+    <Image source={logo} style={styles.logo} resizeMode="contain" accessible={false} aria-hidden />
+  </View>
+);
 
 // One element for the screen's life: the app bar never changes, so re-renders of the screen skip it.
 const appBar = (
   <AppBar>
     <View style={styles.titleRow}>
-      <Logo />
+      {logoElement}
       <View style={styles.titlePadding} />
     </View>
   </AppBar>
