@@ -23,13 +23,16 @@ function elementOf(ref: RefObject<View | Text | HTMLElement | null>): HTMLElemen
 export function useDialog({ dialog, onClose }: DialogParts): void {
   const close = useEffectEvent(onClose);
   useEffect(() => {
-    elementOf(dialog)?.focus({ preventScroll: true });
+    const element = elementOf(dialog);
+    if (!element) return;
+    element.focus({ preventScroll: true });
+    // On the dialog, which holds the focus: with two dialogs up, Escape closes the one in front.
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       event.preventDefault();
       close();
     };
-    document.addEventListener('keydown', onKeyDown);
-    return () => document.removeEventListener('keydown', onKeyDown);
+    element.addEventListener('keydown', onKeyDown);
+    return () => element.removeEventListener('keydown', onKeyDown);
   }, [dialog]);
 }
