@@ -83,8 +83,6 @@ interface ScreenState {
     /** Its buttons, in the order Tab reaches them. */
     buttons: string[];
   };
-  /** What keeps moving in this state, masked in its picture. */
-  unpictured?: (p: Preview) => Locator[];
 }
 
 const states: ScreenState[] = [
@@ -169,6 +167,8 @@ const states: ScreenState[] = [
     async reach(p) {
       await p.waitForPageShown();
       await follow(p, 'qr-link', `${serviceBaseUrl}QrCheck.asp`);
+      // With less motion asked for, the scanner line stands still across the middle: a picture.
+      await p.page.emulateMedia({ reducedMotion: 'reduce' });
       await p.frame.locator('#scan-qr').click();
       await p.page.getByRole('dialog', { name: 'QR Scan' }).waitFor();
       await waitUntil(
@@ -178,8 +178,6 @@ const states: ScreenState[] = [
         'the scanner’s camera picture',
       );
     },
-    // The scanner line sweeps across the scan area for ever: the picture leaves it out.
-    unpictured: (p) => [p.page.getByTestId('scan-line')],
   },
 ];
 
@@ -396,7 +394,6 @@ describe.each(screens)('on $name', (shown) => {
       const picture = await preview.page.screenshot({
         animations: 'disabled',
         caret: 'hide',
-        mask: state.unpictured?.(preview) ?? [],
       });
       expect(await differenceFromReference(`${state.name}-${shown.name}.png`, picture, 0.005)).toBeLessThanOrEqual(
         0.005,

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, BackHandler } from 'react-native';
+import { AccessibilityInfo, BackHandler, StyleSheet } from 'react-native';
 
 import { qrScanOptions } from './qr';
 import { createScannerPresenter } from './qrScanner';
@@ -102,6 +102,26 @@ describe('QrScannerHost', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it.each([
+    // The native driver moves a sweeping line on the phone's side: here it stays where it starts.
+    { name: 'sweeps the square from its top', isReduced: false, top: 0 },
+    // A square of 0.7 x 300 = 210: the 3-pixel line's top at 104, rounded from 103.5.
+    { name: 'stands still across its middle for users who asked for less motion', isReduced: true, top: 104 },
+  ])('has a scanner line that $name', async ({ isReduced, top }) => {
+    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValueOnce(isReduced);
+    await startScan();
+    // The square's side comes from the space it is laid out in.
+    await act(async () => {
+      fireEvent(screen.getByTestId('scan-area').parent?.parent as never, 'layout', {
+        nativeEvent: { layout: { width: 300, height: 400 } },
+      });
+    });
+    const [transform] = StyleSheet.flatten(screen.getByTestId('scan-line').props.style).transform as {
+      translateY: unknown;
+    }[];
+    expect(transform?.translateY).toBe(top);
   });
 
   it('ends with the code read at once when closed while the sign shows', async () => {

@@ -148,16 +148,17 @@ const maxScannerFontScale = 2;
  * The camera's picture between the bar and the controls, darkened around the square the user aims
  * at: its side is the options' share of the space's smaller side, its corners are marked in the
  * corner colour, half on the darkened surround so that they show on any scene, and a line in the
- * scanner colour sweeps it. Once a code was read, the square fills with the corner colour and
+ * scanner colour sweeps it (or stands across its middle, for users who asked for less motion). Once a code was read, the square fills with the corner colour and
  * shows a tick.
  */
 function ScanArea({ look, isRead }: { look: ScannerLook; isRead: boolean }) {
   const [space, setSpace] = useState<{ width: number; height: number } | null>(null);
   const [sweep] = useState(() => new Animated.Value(0));
+  const isMotionReduced = useIsMotionReduced();
   const side = space ? Math.round(Math.min(space.width, space.height) * look.scanAreaScale) : 0;
 
   useEffect(() => {
-    if (isRead) return;
+    if (isRead || isMotionReduced !== false) return;
     const loop = Animated.loop(
       Animated.timing(sweep, {
         toValue: 1,
@@ -168,7 +169,7 @@ function ScanArea({ look, isRead }: { look: ScannerLook; isRead: boolean }) {
     );
     loop.start();
     return () => loop.stop();
-  }, [sweep, isRead]);
+  }, [sweep, isRead, isMotionReduced]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -199,7 +200,11 @@ function ScanArea({ look, isRead }: { look: ScannerLook; isRead: boolean }) {
                 {
                   backgroundColor: look.scannerColour,
                   transform: [
-                    { translateY: sweep.interpolate({ inputRange: [0, 1], outputRange: [0, Math.max(0, side - 3)] }) },
+                    {
+                      translateY: isMotionReduced
+                        ? Math.round((side - 3) / 2)
+                        : sweep.interpolate({ inputRange: [0, 1], outputRange: [0, Math.max(0, side - 3)] }),
+                    },
                   ],
                 },
               ]}
@@ -215,6 +220,36 @@ function ScanArea({ look, isRead }: { look: ScannerLook; isRead: boolean }) {
       <View style={styles.surround} />
     </View>
   );
+}
+
+/**
+ * Whether the user asked the system (or the browser) for less motion; null until it has answered.
+ * The scanner line then stands still across the middle of the square rather than sweeping it.
+ */
+function useIsMotionReduced(): boolean | null {
+  const [isReduced, setIsReduced] = useState<boolean | null>(null);
+  useEffect(() => {
+    let hasHeardChange = false;
+    let isListening = true;
+    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (isOn: boolean) => {
+      hasHeardChange = true;
+      setIsReduced(isOn);
+    });
+    AccessibilityInfo.isReduceMotionEnabled().then(
+      (isOn) => {
+        // A change event that came first is newer than this answer.
+        if (isListening && !hasHeardChange) setIsReduced(isOn);
+      },
+      () => {
+        if (isListening && !hasHeardChange) setIsReduced(false);
+      },
+    );
+    return () => {
+      isListening = false;
+      subscription.remove();
+    };
+  }, []);
+  return isReduced;
 }
 
 const cornerThickness = 6;
