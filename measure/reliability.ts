@@ -7,7 +7,7 @@
  *
  * `--quick` runs a smaller version (fewer cycles and uploads, smaller bodies) for the test suite.
  */
-import { installLocalhostNames } from '../preview/testSupport';
+import { installLocalhostNames } from '../test/previewSupport';
 import { channelMessages } from './reliability/channelMessages';
 import { fullScale, LogCapture, quickScale, settle, type Row } from './reliability/harness';
 import { offlineAddresses, type HtmlNode, type HtmlParser } from './reliability/offlineAddresses';

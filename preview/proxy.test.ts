@@ -24,7 +24,7 @@ import {
 } from './proxy';
 import { startPreviewServer, type PreviewServer } from './server';
 import { closeServer } from './standIn';
-import { freePort, makeWebRoot, rawExchange, resolveLocalhostNames, statusOf } from './testSupport';
+import { freePort, makeWebRoot, rawExchange, resolveLocalhostNames, statusOf } from '../test/previewSupport';
 
 resolveLocalhostNames();
 

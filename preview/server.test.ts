@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 
 import { openProbeListener, startPreviewServer, type PreviewServer } from './server';
-import { freePort, makeWebRoot, rawExchange, resolveLocalhostNames, statusOf } from './testSupport';
+import { freePort, makeWebRoot, rawExchange, resolveLocalhostNames, statusOf } from '../test/previewSupport';
 
 resolveLocalhostNames();
 

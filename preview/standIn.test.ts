@@ -1,7 +1,7 @@
 import { frameBootstrapSnippet } from './bootstrap';
 import { startPreviewServer, type PreviewServer } from './server';
 import type { RecordedRequest } from './standIn';
-import { makeWebRoot, resolveLocalhostNames } from './testSupport';
+import { makeWebRoot, resolveLocalhostNames } from '../test/previewSupport';
 
 resolveLocalhostNames();
 

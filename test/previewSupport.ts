@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePorts } from '../test/loopback';
+import { freePorts } from './loopback';
 
 /** A web root with a few files, beside a file that must never be served. */
 export async function makeWebRoot(): Promise<{ parent: string; webRoot: string; remove(): Promise<void> }> {

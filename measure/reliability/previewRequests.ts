@@ -9,7 +9,7 @@ import { constants, createBrotliCompress, createDeflate, createGzip, gzipSync } 
 import { frameBootstrapSnippet } from '../../preview/bootstrap';
 import { appHostName, originOf, serviceHostName } from '../../preview/names';
 import { startPreviewServer, type PreviewServer, type PreviewServerOptions } from '../../preview/server';
-import { statusOf } from '../../preview/testSupport';
+import { statusOf } from '../../test/previewSupport';
 import { createHttpClient, type FetchFunction } from '../../services/httpClient';
 import { createQrServices, selectCorrectLocationText } from '../../services/qr';
 import { RecordingNoticeArea, fakeNoticeTarget } from '../../test/fakes';
