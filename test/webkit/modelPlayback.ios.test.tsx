@@ -117,9 +117,11 @@ const drives: Record<ScenarioName, Drive> = {
       view.loadDocument();
     },
   },
-  crossOriginRedirect: {
+  redirectChain: {
     act: (view) => {
-      view.clickLink(at('/cross-hop'));
+      view.clickLink(at('/chain'));
+      view.runMainQueue();
+      view.redirect(at('/cross-hop'));
       view.runMainQueue();
       view.redirect(at('{other}/next.html'));
       view.loadDocument();

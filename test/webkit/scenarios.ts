@@ -60,7 +60,7 @@ const startPage = `<!DOCTYPE html><html><head><title>Start</title></head><body>
 <a id="file" href="/report.bin">file</a>
 <a id="clip" href="/clip.mp3">clip</a>
 <a id="hop" href="/hop">hop</a>
-<a id="crossHop" href="/cross-hop">cross hop</a>
+<a id="chain" href="/chain">chain</a>
 <a id="held" href="/held.html">held</a>
 </body></html>`;
 
@@ -112,6 +112,10 @@ export async function startScenarioServer(): Promise<ScenarioServer> {
         return response.end(Buffer.alloc(4096, 0));
       case '/hop':
         response.writeHead(302, { Location: '/next.html' });
+        return response.end();
+      case '/chain':
+        // A chain: a hop on the same origin, then one to another origin.
+        response.writeHead(302, { Location: '/cross-hop' });
         return response.end();
       case '/cross-hop':
         response.writeHead(302, { Location: `http://localhost:${port}/next.html` });
@@ -374,10 +378,10 @@ export const scenarios = {
       await run.finished();
     },
   },
-  crossOriginRedirect: {
-    about: 'a cross-origin redirect',
+  redirectChain: {
+    about: 'a redirect chain: a same-origin hop, then a cross-origin one',
     act: async (run) => {
-      await run.click('crossHop');
+      await run.click('chain');
       await run.finished();
     },
   },
