@@ -109,6 +109,24 @@ describe('loading a page', () => {
     expect(app.page.logoDisplay).toBe('none');
     expect(app.page.scriptErrors).toEqual([]);
   });
+
+  it('keeps the spinner through a fragment link while the page loads, and does the finish work once, at its finish', async () => {
+    const app = await started();
+    await app.followLink(app.serviceBaseUrl + 'WorkOrderL.asp?WOID=7&Job=3');
+    await app.commitLoading();
+    await app.followFragment('#photos');
+    await app.settle();
+    expect(app.isSpinnerShown).toBe(true);
+    expect(app.page.logoDisplay).toBe('');
+    expect(app.requestsTo('/App/GPS_capture.asp')).toEqual([]);
+    await app.finishCommitted();
+    expect(app.isSpinnerShown).toBe(false);
+    expect(app.page.logoDisplay).toBe('none');
+    await app.until(() => app.requestsTo('/App/GPS_capture.asp').length === 1);
+    await app.followFragment('#notes');
+    await app.advance(1000);
+    expect(app.requestsTo('/App/GPS_capture.asp')).toHaveLength(1);
+  });
 });
 
 describe('the connectivity notice', () => {

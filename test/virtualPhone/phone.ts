@@ -523,6 +523,16 @@ export class VirtualPhone {
     await this.settle();
   }
 
+  /** The user follows a link to `#fragment` of the page on screen, also while it still loads. */
+  async followFragment(fragment: string): Promise<void> {
+    const view = this.webView;
+    const url = `${view.url ?? ''}`.split('#')[0] + fragment;
+    await this.library.act(async () => {
+      view.fragment(url);
+    });
+    await this.settle();
+  }
+
   /** The user taps the offline page's RETRY link. */
   async tapRetry(): Promise<void> {
     const html = this.page.html;
