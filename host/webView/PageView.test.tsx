@@ -10,7 +10,13 @@ import {
   type NativeWebViewModel,
 } from '../../test/models/webView';
 import { keyThiefPostAgain, keyThiefScript, pageKeyOf } from '../../test/keyThief';
-import { envelope, expectNoLibraryOverlay, htmlLoadsOf, recordingSettings } from '../../test/webViewAdapter';
+import {
+  describeEveryBuildsWebView,
+  envelope,
+  expectNoLibraryOverlay,
+  htmlLoadsOf,
+  recordingSettings,
+} from '../../test/webViewAdapter';
 import { PageView } from './PageView';
 import { offlinePage } from '../connectivity/offlinePage';
 
@@ -61,6 +67,8 @@ describe('Android web view: creation', () => {
     });
   });
 });
+
+describeEveryBuildsWebView('Android', renderWebView);
 
 describe('Android web view: page events', () => {
   it('reports one start and one finish per page', () => {

@@ -283,6 +283,8 @@ export class NativeWebViewModel {
   readonly props: AnyProps = {};
   /** Each prop update the native view received, in order (event handlers excluded). */
   readonly propUpdates: { name: string; value: unknown }[] = [];
+  /** The style the native view is given (React Native turns it into the view's own props). */
+  style: unknown;
   /** Each command received, in order. */
   readonly commands: { name: string; args: unknown[] }[] = [];
   readonly loads: LoadRecord[] = [];
@@ -329,6 +331,7 @@ export class NativeWebViewModel {
   /** React Native's mounting layer: only props whose value changed (deep compare) are sent. */
   receiveProps(next: AnyProps): void {
     const changed: string[] = [];
+    this.style = next.style;
     for (const [name, value] of Object.entries(next)) {
       if (name === 'children' || name === 'style') continue;
       if (typeof value === 'function') {
