@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -9,6 +8,7 @@ import plist from '@expo/plist';
 import { XML } from 'expo/config-plugins';
 
 import { appAndroidPermissions } from '../test/models/appManifest';
+import { prebuild } from '../test/prebuild';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '..');
@@ -30,34 +30,6 @@ async function introspect(env: Record<string, string> = {}) {
     removed: permissions.filter((p) => p.$['tools:node'] === 'remove').map((p) => p.$['android:name']),
     infoPlist: config._internal.modResults.ios.infoPlist as Record<string, unknown>,
   };
-}
-
-/**
- * The native project that prebuild writes for `platform`, in a temporary copy of the app's
- * configuration (the work tree stays as it is). The caller removes `root`.
- */
-async function prebuild(platform: 'android' | 'ios', env: Record<string, string>) {
-  const root = mkdtempSync(path.join(tmpdir(), 'korvane-prebuild-'));
-  const files = [
-    'app.config.ts',
-    'package.json',
-    'tsconfig.json',
-    'assets',
-    'app/buildSettings.js',
-    'app/appLinkFiles.js',
-    'app/android',
-  ];
-  for (const file of [...files, 'scripts']) {
-    mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
-    cpSync(path.join(projectRoot, file), path.join(root, file), { recursive: true });
-  }
-  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(root, 'node_modules'));
-  await run('npx', ['expo', 'prebuild', '--platform', platform, '--no-install'], {
-    cwd: root,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-    maxBuffer: 32 * 1024 * 1024,
-  });
-  return { root, android: path.join(root, 'android', 'app', 'src'), ios: path.join(root, 'ios') };
 }
 
 const prebuildAndroid = (env: Record<string, string>) => prebuild('android', env);
