@@ -32,7 +32,9 @@
  *
  * What the model follows, in the order the sources run (react-native-webview 13.16.1 with the
  * app's patches/ applied; Android files under android/src/main/java/com/reactnativecommunity/webview,
- * Chromium's android_webview for the order of the WebViewClient calls):
+ * Chromium's android_webview for the order of the WebViewClient calls, as on its main branch at
+ * commit 020c6c2: AwWebContentsObserver.java, AwContentsClientBridge.java,
+ * content/browser/android/navigation_handle_proxy.cc):
  * Android
  * - props: RNCWebViewManagerImpl.setSource stores `newSource` (new architecture);
  *   onAfterUpdateTransaction (line 271) calls loadSource (385): `html` → loadDataWithBaseURL (the
