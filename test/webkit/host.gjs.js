@@ -1,5 +1,5 @@
 // A WebKit engine for the tests: WebKitGTK (the engine of WKWebView under another platform layer)
-// driven from GJS, headless under xvfb-run. Started by test/webkit/webkitHost.ts, never by hand.
+// driven from GJS, headless on Xvfb. Started by test/webkit/webkitHost.ts, never by hand.
 //
 // It reads one JSON command a line on standard input and writes each engine callback as one JSON
 // line on standard output, prefixed with "@@ " (GTK and WebKit write their own warnings to standard

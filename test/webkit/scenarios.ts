@@ -273,6 +273,7 @@ export const scenarios = {
       const decision = await run.decision();
       await run.until('uriChanged', { uri: '/start.html#part' });
       run.answer(decision, true);
+      await run.until('scriptMessage', { body: 'backforward' });
       await run.settle();
     },
   },
@@ -283,6 +284,7 @@ export const scenarios = {
       run.holdDecisions();
       await run.click('part');
       await run.decide(true);
+      await run.until('scriptMessage', { body: 'backforward' });
       run.server.release('slow');
       await run.finished();
     },

@@ -1,10 +1,11 @@
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import path from 'node:path';
 
 /**
- * The tests' WebKit engine: test/webkit/host.gjs.js (WebKitGTK driven by GJS) under `xvfb-run`,
- * started by the test itself and talked to over its standard input and output. Debian:
- * `apt-get install gjs gir1.2-webkit2-4.1 xvfb xauth` (`.ci/run` installs them).
+ * The tests' WebKit engine: test/webkit/host.gjs.js (WebKitGTK driven by GJS) on a headless X
+ * server of its own (Xvfb, which picks a free display itself, so that test files starting engines
+ * side by side never race for one), started by the test itself and talked to over its standard
+ * input and output. Debian: `apt-get install gjs gir1.2-webkit2-4.1 xvfb` (`.ci/run` installs them).
  */
 
 /** One engine callback, in the order the engine called it. */
@@ -43,9 +44,9 @@ const eventLimitMs = 60_000;
 
 /** Why the engine cannot run here, or undefined when it can. */
 export function webKitMissing(): string | undefined {
-  for (const tool of ['gjs', 'xvfb-run']) {
+  for (const tool of ['gjs', 'Xvfb']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
-      return `${tool} is not installed (Debian: apt-get install gjs gir1.2-webkit2-4.1 xvfb xauth)`;
+      return `${tool} is not installed (Debian: apt-get install gjs gir1.2-webkit2-4.1 xvfb)`;
     }
   }
   return undefined;
@@ -60,7 +61,10 @@ export class WebKitHost {
   private stderr = '';
   private exited = false;
 
-  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
+  private constructor(
+    private readonly child: ChildProcessWithoutNullStreams,
+    private readonly display: ChildProcess,
+  ) {
     let buffered = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -78,6 +82,7 @@ export class WebKitHost {
     });
     child.on('exit', () => {
       this.exited = true;
+      display.kill();
     });
   }
 
@@ -85,12 +90,34 @@ export class WebKitHost {
   static async start(): Promise<WebKitHost> {
     const missing = webKitMissing();
     if (missing) throw new Error(`WebKit in the loop cannot run: ${missing}`);
-    const child = spawn('xvfb-run', ['-a', 'gjs', hostScript], {
+    const display = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // A test run that ends without closing the host leaves no X server behind.
+    const endDisplay = () => display.kill();
+    process.once('exit', endDisplay);
+    display.once('exit', () => process.removeListener('exit', endDisplay));
+    const displayNumber = await new Promise<string>((resolve, reject) => {
+      let written = '';
+      display.stdout?.setEncoding('utf8');
+      display.stdout?.on('data', (chunk: string) => {
+        written += chunk;
+        if (written.includes('\n')) resolve(written.trim());
+      });
+      display.once('error', reject);
+      display.once('exit', (code) => reject(new Error(`Xvfb ended before it had a display (${code})`)));
+    });
+    const child = spawn('gjs', [hostScript], {
       stdio: ['pipe', 'pipe', 'pipe'],
       // No sound card on a test machine: media documents would otherwise fill standard error.
-      env: { ...process.env, GST_PLUGIN_FEATURE_RANK: 'alsasink:NONE,pulsesink:NONE', NO_AT_BRIDGE: '1' },
+      env: {
+        ...process.env,
+        DISPLAY: `:${displayNumber}`,
+        GST_PLUGIN_FEATURE_RANK: 'alsasink:NONE,pulsesink:NONE',
+        NO_AT_BRIDGE: '1',
+      },
     });
-    const host = new WebKitHost(child);
+    const host = new WebKitHost(child, display);
     await host.waitFor((event) => event.kind === 'ready', 'the engine to start');
     return host;
   }
