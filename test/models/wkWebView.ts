@@ -29,26 +29,11 @@
  */
 import recordingsFile from '../webkit/recordings.json';
 
+import type { RecordedEvent } from '../webkit/scenarios';
 import type { ImplDictionary, IosEventName } from './webViewFabric';
 
 /** A recorded scenario (test/webkit/scenarios.ts names them). */
 export type ScenarioName = keyof typeof recordingsFile.scenarios;
-
-interface RecordedEvent {
-  kind: string;
-  uri: string;
-  url?: string;
-  navigationType?: string;
-  isRedirect?: boolean;
-  canShowMimeType?: boolean;
-  isAttachment?: boolean;
-  event?: string;
-  failingUri?: string;
-  domain?: string;
-  code?: number;
-  handler?: string;
-  body?: string;
-}
 
 /** A call of WKWebView on its delegates, with WKWebView.URL at that moment. */
 export type DelegateCall =

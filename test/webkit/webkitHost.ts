@@ -160,20 +160,19 @@ export class WebKitHost {
   }
 
   /** Runs a script in the page (the main frame, the page's own world) and gives its JSON value. */
-  async evaluate(script: string): Promise<unknown> {
-    const id = this.nextEvaluation++;
-    const result = this.waitFor((event) => event.kind === 'evaluated' && event.id === id, `the result of ${script}`);
-    this.send({ op: 'evaluate', id, script });
-    const event = await result;
-    if (typeof event.error === 'string') throw new Error(`The page's script failed: ${event.error}`);
-    return event.value;
+  evaluate(script: string): Promise<unknown> {
+    return this.evaluation('evaluate', { script }, script);
   }
 
   /** Runs the body of an async function in the page and gives its awaited JSON value. */
-  async evaluateAsync(body: string): Promise<unknown> {
+  evaluateAsync(body: string): Promise<unknown> {
+    return this.evaluation('evaluateAsync', { body }, body);
+  }
+
+  private async evaluation(op: string, fields: Record<string, string>, what: string): Promise<unknown> {
     const id = this.nextEvaluation++;
-    const result = this.waitFor((event) => event.kind === 'evaluated' && event.id === id, `the result of ${body}`);
-    this.send({ op: 'evaluateAsync', id, body });
+    const result = this.waitFor((event) => event.kind === 'evaluated' && event.id === id, `the result of ${what}`);
+    this.send({ op, id, ...fields });
     const event = await result;
     if (typeof event.error === 'string') throw new Error(`The page's script failed: ${event.error}`);
     return event.value;
