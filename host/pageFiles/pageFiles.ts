@@ -14,6 +14,12 @@ export const pageFileChannelName = 'KorvanePageFile';
 /** The largest file taken from a page: 20 MiB. Larger ones get `pageFileTooLargeText`. */
 export const pageFileMaxBytes = 20 * 1024 * 1024;
 
+/**
+ * The longest message of the page-file channel: a file at the cap in base64, with room for its
+ * name and type (the page script cuts both) and the JSON around them.
+ */
+export const pageFileMessageMaxChars = Math.ceil(pageFileMaxBytes / 3) * 4 + 4096;
+
 export const pageFileTooLargeText = 'This file is too large to download in the app (over 20 MB)';
 export const pageFileNoticeSeconds = 4;
 

@@ -12,7 +12,7 @@ import { describeError, logLine } from '../../services/log';
 import { deliverEnvelope, pageBridgeScript, phoneTransport, type PageGuard } from './channelFraming';
 import { downloadOpener } from './downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
-import { pageFileChannelName } from '../pageFiles/pageFiles';
+import { pageFileChannelName, pageFileMessageMaxChars } from '../pageFiles/pageFiles';
 import { pageFileScript } from '../pageFiles/pageFileScript';
 import { isFragmentNavigation } from './sameDocument';
 import { VisitedPages, type HistoryStep } from './visitedPages';
@@ -190,6 +190,7 @@ export function PageView(props: WebViewSettings) {
 
   const pageFileChannel = {
     name: pageFileChannelName,
+    maxMessageChars: pageFileMessageMaxChars,
     onMessageReceived: (message: string) => latest.current.onPageFile?.(message),
   };
 

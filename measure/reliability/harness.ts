@@ -4,6 +4,12 @@ import type { WebViewController } from '../../host/webView/webView';
 
 export { figure, startLoopback, type LoopbackServer } from '../harness';
 
+/**
+ * The longest text handed to the global URL parser since `longest` was last set to 0, where
+ * onPhoneParser.ts watches the parser; it stays 0 elsewhere.
+ */
+export const urlParses = { longest: 0 };
+
 /** One line of the printed table. */
 export interface Row {
   tried: string;
