@@ -134,6 +134,8 @@ export interface BootOptions {
    * from the address the stand-in of this boot serves the service at.
    */
   launchLink?: (serviceBaseUrl: string) => string;
+  /** Android's API level (Build.VERSION.SDK_INT, React Native's Platform.Version); 34 unless said. */
+  androidApiLevel?: number;
 }
 
 export class VirtualPhone {
@@ -208,8 +210,18 @@ export class VirtualPhone {
     webViewModels.resetWebViewModels();
     const { ExpoFetchModel: FetchModel } = require('../models/expoFetch') as typeof import('../models/expoFetch');
     const fetch = new FetchModel(platform);
-    const photos = photoModels(platform, permissions);
-    const webViewModule = new WebViewModuleModel(platform, photos.files);
+    const apiLevel = options.androidApiLevel ?? 34;
+    if (platform === 'android') {
+      const { Platform } = require('react-native') as typeof import('react-native');
+      Object.defineProperty(Platform, 'Version', { get: () => apiLevel, configurable: true });
+    }
+    const photos = photoModels(platform, permissions, apiLevel);
+    const webViewModule = new WebViewModuleModel(
+      platform,
+      photos.files,
+      apiLevel,
+      (permission) => permissions.get([permission]).granted,
+    );
     Object.assign(webViewModels.nativeModule, webViewModule.methods);
 
     // React Native's legacy native modules.
@@ -530,6 +542,18 @@ export class VirtualPhone {
     await this.followLink(retryHref(html));
   }
 
+  /**
+   * The user taps the page on screen, whose handler runs `script`: a trusted pointerdown first,
+   * transient user activation while the handler runs (test/models/pageDom.ts).
+   */
+  async tapInPage(script: string): Promise<void> {
+    const main = this.page.main;
+    await this.library.act(async () => {
+      main.run(`window.__userTap(function () { ${script} });`);
+    });
+    await this.settle();
+  }
+
   /** A script of the page on screen posts `text` on a channel, as the service's pages do. */
   async postFromPage(channel: string, text: string): Promise<void> {
     const main = this.page.main;
@@ -623,7 +647,7 @@ export class VirtualPhone {
  * library permission routed through the phone's one dialog queue and the camera permission read
  * from it.
  */
-function photoModels(platform: PhonePlatform, permissions: NativePermissions): PhotoModels {
+function photoModels(platform: PhonePlatform, permissions: NativePermissions, apiLevel: number): PhotoModels {
   const { DeviceFiles: Files } = require('../models/fileSystem') as typeof import('../models/fileSystem');
   const { ImagePickerModel: Picker, imagePickerNativeModule } =
     require('../models/imagePicker') as typeof import('../models/imagePicker');
@@ -637,7 +661,15 @@ function photoModels(platform: PhonePlatform, permissions: NativePermissions): P
   const library = new Library(files);
   library.access = 'undetermined';
 
-  const libraryPermission = platform === 'android' ? ['android.permission.READ_MEDIA_IMAGES'] : ['photos'];
+  // MediaLibraryModule.kt getManifestPermissions: Android 13+ the granular READ_MEDIA_IMAGES;
+  // before, WRITE_EXTERNAL_STORAGE (declared in the manifest) and, unless write-only, READ.
+  const libraryPermission = (writeOnly: boolean): string[] => {
+    if (platform === 'ios') return ['photos'];
+    if (apiLevel >= 33) return ['android.permission.READ_MEDIA_IMAGES'];
+    return writeOnly
+      ? ['android.permission.WRITE_EXTERNAL_STORAGE']
+      : ['android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.READ_EXTERNAL_STORAGE'];
+  };
   const cameraPermission = platform === 'android' ? ['android.permission.CAMERA'] : ['camera'];
   const withAccess = (response: PermissionResponse, writeOnly: boolean): Record<string, unknown> => {
     library.access = response.granted ? 'all' : response.status === 'undetermined' ? 'undetermined' : 'none';
@@ -645,9 +677,9 @@ function photoModels(platform: PhonePlatform, permissions: NativePermissions): P
   };
   const libraryModule = mediaLibraryNativeModule.default;
   libraryModule.requestPermissionsAsync = async (writeOnly?: boolean) =>
-    withAccess(await permissions.request(libraryPermission), writeOnly ?? false);
+    withAccess(await permissions.request(libraryPermission(writeOnly ?? false)), writeOnly ?? false);
   libraryModule.getPermissionsAsync = async (writeOnly?: boolean) =>
-    withAccess(permissions.get(libraryPermission), writeOnly ?? false);
+    withAccess(permissions.get(libraryPermission(writeOnly ?? false)), writeOnly ?? false);
   const pickerModule = imagePickerNativeModule.default;
   const launchCamera = pickerModule.launchCameraAsync;
   pickerModule.launchCameraAsync = async (options: Record<string, unknown>) => {
