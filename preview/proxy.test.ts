@@ -814,6 +814,44 @@ describe('WebSockets', () => {
   });
 });
 
+describe('WebSocket upgrades with hostile targets', () => {
+  it.each([
+    { name: 'dot segments', target: '/App/../../admin', seen: undefined },
+    { name: 'percent-encoded slashes', target: '/App/..%2f..%2fadmin', seen: undefined },
+    { name: 'percent-encoded dots', target: '/App/%2e%2e/%2E%2E/admin', seen: undefined },
+    { name: 'backslashes', target: '/App/..\\..\\admin', seen: undefined },
+    { name: 'an asterisk', target: '*', seen: undefined },
+    { name: 'the absolute form', target: 'http://evil.example/App/comms', seen: '/App/comms' },
+  ])('$name: $target', async ({ target, seen }) => {
+    const reached: string[] = [];
+    const service = createServer();
+    service.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+      reached.push(req.url ?? '');
+      socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const proxied = await startPreviewServer({
+      port: 0,
+      webRoot: root.webRoot,
+      probeAddresses: [],
+      otherOrigin: false,
+      upstream: `http://127.0.0.1:${(service.address() as AddressInfo).port}/`,
+    });
+    try {
+      const answer = await rawExchange(
+        proxied.port,
+        `GET ${target} HTTP/1.1\r\nHost: service.korvane.localhost:${proxied.port}\r\nUpgrade: websocket\r\n` +
+          'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      expect(statusOf(answer)).toBe(seen === undefined ? 400 : 101);
+      expect(reached).toEqual(seen === undefined ? [] : [seen]);
+    } finally {
+      await proxied.close();
+      await closeServer(service);
+    }
+  });
+});
+
 describe('answers read whole within one budget', () => {
   it('refuses a page that would pass what the proxy holds at once, with one line, and gives back what it read', async () => {
     const budget = new BodyBudget(1000);
