@@ -50,6 +50,9 @@ export interface Scale {
   standInBounds: { maxRecordedBodyChars: number; maxPhotoBytes: number } | undefined;
   /** Size that a compressed answer unpacks to, against the proxy's bound. */
   bombBytes: number;
+  /** Readers that never read, each asking the proxy for a page of `slowPageBytes`. */
+  slowReaders: number;
+  slowPageBytes: number;
 }
 
 export const fullScale: Scale = {
@@ -61,6 +64,8 @@ export const fullScale: Scale = {
   largePosts: 200,
   standInBounds: undefined,
   bombBytes: 512 * 1024 * 1024,
+  slowReaders: 60,
+  slowPageBytes: 15 * 1024 * 1024,
 };
 
 export const quickScale: Scale = {
@@ -72,6 +77,8 @@ export const quickScale: Scale = {
   largePosts: 12,
   standInBounds: { maxRecordedBodyChars: 4 * 1024 * 1024, maxPhotoBytes: 3 * 1024 * 1024 },
   bombBytes: 64 * 1024 * 1024,
+  slowReaders: 12,
+  slowPageBytes: 4 * 1024 * 1024,
 };
 
 /**
