@@ -3,7 +3,8 @@
  * ios preset (see jest.config.js). Each scenario asserts what the user sees on the screen, what the
  * web page receives, or what the service receives.
  */
-import { Platform, StyleSheet } from 'react-native';
+import type { ReactElement } from 'react';
+import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { cameraPhoto, VirtualPhone } from './phone';
 
@@ -341,6 +342,11 @@ describe('the QR check', () => {
 
     const scanned = app.serviceBaseUrl + 'InventoryItem.asp?intInventoryAdminID=42';
     expect(await app.showCodeToScanner(scanned)).toBe(1);
+    // The sign that the code was read, for a moment before the scanner closes with it.
+    expect(app.screen.getByText('Code read')).toBeOnTheScreen();
+    expect(app.haptics.given).toEqual([{ kind: 'notification', type: 'success' }]);
+    expect(app.requestsTo('/App/CheckQRCode.asp')).toEqual([]);
+    await app.advance(400);
     await app.until(() => app.requestsTo('/App/CheckQRCode.asp').length === 1);
     expect(app.requestsTo('/App/CheckQRCode.asp')[0]).toMatchObject({
       method: 'GET',
@@ -544,6 +550,8 @@ describe('the content process dying', () => {
 
 /** A host element as Testing Library gives it: its props and its parent. */
 interface HostElement {
+  /** A native view's name, or the component for a component of React's own. */
+  type: unknown;
   props: Record<string, unknown>;
   parent: HostElement | null;
   children: unknown[];
@@ -600,11 +608,19 @@ describe('for screen readers', () => {
     ]);
   });
 
-  it('makes the QR scanner modal: nothing behind it is reachable until it closes', async () => {
+  it('makes the QR scanner modal: the reader moves to its title, nothing behind it is reachable, and back to the page', async () => {
     const app = await started();
+    const { AccessibilityInfo } = require('react-native') as typeof import('react-native');
+    const focus = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
     await open(app, 'QrCheck.asp');
+    focus.mockClear();
     await app.postFromPage('QrScript', 'area=Store 5');
     await app.until(() => app.camera.mounted.length === 1);
+    const focused = () =>
+      focus.mock.calls.map(([target, event]) => ({ event, props: (target as unknown as { props: object }).props }));
+    expect(focused()).toEqual([
+      { event: 'focus', props: expect.objectContaining({ accessibilityRole: 'header', children: 'QR Scan' }) },
+    ]);
     const hidden = { includeHiddenElements: true };
     const close = app.screen.getByRole('button', { name: 'Close scanner' }) as unknown as HostElement;
     const home = app.screen.getByLabelText('Home', hidden) as unknown as HostElement;
@@ -618,5 +634,26 @@ describe('for screen readers', () => {
 
     await app.tap('Close scanner');
     expect(app.screen.getByRole('button', { name: 'Home' })).toBeOnTheScreen();
+    // Back to the page, which asked for the scan: the body layer that holds the web view.
+    expect(focused()).toHaveLength(2);
+    const page = focused()[1]?.props as { children: ReactElement<object, (props: object) => null> };
+    expect(focus.mock.calls[1]?.[1]).toBe('focus');
+    expect(page.children.type.name).toBe('WebViewLayer');
+  });
+
+  it('gives a notice the taps on its own box, its text and its padding alike', async () => {
+    const app = await started();
+    app.goOffline();
+    await app.followLink(app.serviceBaseUrl + 'MyPhoto.asp');
+    if (app.platform === 'android') await app.failLoading();
+    await app.until(() => app.isNoticeShown('Please check your internet connectivity'));
+    const text = app.screen.getByText('Please check your internet connectivity') as unknown as HostElement;
+    // Nearest first: the orange surface takes the taps (on its padding too, as nothing between it and
+    // the text turns them away), and its wrapper lets those beside it through to the page.
+    const ruled = lineage(text).filter(
+      (node) => typeof node.type === 'string' && node.props.pointerEvents !== undefined,
+    );
+    expect(ruled.map((node) => node.props.pointerEvents).slice(0, 2)).toEqual(['auto', 'box-none']);
+    expect(StyleSheet.flatten(ruled[0]?.props.style as StyleProp<ViewStyle>)?.backgroundColor).toBe('#FF9800');
   });
 });

@@ -31,6 +31,7 @@ import { WebViewModuleModel } from '../models/webViewModule';
 import { ExpoCameraModel, installCameraModel } from '../models/expoCamera';
 import { exponentConstants } from '../models/expoConstants';
 import type { ExpoFetchModel } from '../models/expoFetch';
+import { ExpoHapticsModel } from '../models/expoHaptics';
 import { ExpoLocationModel } from '../models/expoLocation';
 import { ExpoSplashScreenModel } from '../models/expoSplashScreen';
 import type { DeviceFiles, ImageSize } from '../models/fileSystem';
@@ -150,6 +151,8 @@ export class VirtualPhone {
   shareSheet!: ShareSheetModel;
   /** The patched web view module: the cookie store's flush and Android's Downloads. */
   webViewModule!: WebViewModuleModel;
+  /** The haptic feedback the app gave (expo-haptics). */
+  haptics!: ExpoHapticsModel;
 
   private constructor(
     readonly platform: PhonePlatform,
@@ -184,6 +187,7 @@ export class VirtualPhone {
     const splash = new ExpoSplashScreenModel();
     const camera = new ExpoCameraModel(platform, permissions);
     const location = new ExpoLocationModel(platform, permissions);
+    const haptics = new ExpoHapticsModel();
 
     // The app as built against the stand-in: app.config.ts evaluated with the build environment.
     const appConfig = withBuildEnvironment({ KORVANE_SERVICE_BASE_URL: serviceBaseUrl }, () =>
@@ -197,6 +201,7 @@ export class VirtualPhone {
     Object.assign(expoGlobal.modules, {
       ExpoSplashScreen: splash.module,
       ExpoCamera: camera.module,
+      ExpoHaptics: haptics.module,
       ExponentConstants: exponentConstants(platform, appConfig),
     });
     const probe = installProbeModel();
@@ -271,6 +276,7 @@ export class VirtualPhone {
     phone.linking = linking;
     phone.shareSheet = shareSheet;
     phone.webViewModule = webViewModule;
+    phone.haptics = haptics;
     phone.appState = appState;
     phone.goOnline();
 
