@@ -181,7 +181,7 @@ describe('files a page makes in a burst', () => {
     { answer: 'grant' as const, saved: 1, notice: pageFileSavedText('work-orders.csv') },
     { answer: 'refuse' as const, saved: 0, notice: 'Please allow storage to download files' },
   ])('asks for the storage permission first; $answer', async ({ answer, saved, notice }) => {
-    const app = (phone = await VirtualPhone.boot({ androidApiLevel: 28 }));
+    const app = (phone = await VirtualPhone.boot({ androidSdk: 28 }));
     await app.answerStartup('refuse');
     await app.finishLoading();
     await runInPage(app, exports[0]?.script ?? '');
