@@ -5,7 +5,7 @@ import type { Server as NetServer } from 'node:net';
 import { deliverEnvelope } from '../../host/webView/channelFraming';
 import { phoneBridgeScript } from '../../host/webView/phoneBridgeScript';
 import { deviceFeatureProps } from '../../host/webView/webViewDeviceFeatures';
-import { pageFileChannelName } from '../../host/pageFiles/pageFiles';
+import { pageFileChannelName, pageFileMessageMaxChars } from '../../host/pageFiles/pageFiles';
 import { postScriptChannelName, qrScriptChannelName } from '../../services/bridge';
 import { keyThiefPostAgain, keyThiefScript } from '../keyThief';
 import { closeListener, listenOnLoopback } from '../loopback';
@@ -98,6 +98,7 @@ describe("the app's iOS page scripts in WebKit", () => {
     const delivered: string[] = [];
     const channels = channelNames.map((name) => ({
       name,
+      maxMessageChars: 4096,
       onMessageReceived: (message: string) => delivered.push(`${name} ${message}`),
     }));
     for (const data of posted) deliverEnvelope(channels, data, serviceOrigin, key);
@@ -131,7 +132,13 @@ describe("the app's iOS page scripts in WebKit", () => {
     const [posted] = await messagesArrived(from, messageHandlerName, 1);
     const files: string[] = [];
     deliverEnvelope(
-      [{ name: pageFileChannelName, onMessageReceived: (message) => files.push(message) }],
+      [
+        {
+          name: pageFileChannelName,
+          maxMessageChars: pageFileMessageMaxChars,
+          onMessageReceived: (message) => files.push(message),
+        },
+      ],
       posted!,
       serviceOrigin,
       key,
