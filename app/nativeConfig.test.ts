@@ -176,7 +176,7 @@ describe('native configuration of the look and of the permission dialogs', () =>
       path.join(android.android, 'main/java/com/korvane/permissions/PermissionRequestQueue.java'),
       'utf8',
     );
-    expect(queue).toBe(await readFile(path.join(projectRoot, 'app/android/PermissionRequestQueue.java'), 'utf8'));
+    expect(queue).toBe(await readFile(path.join(projectRoot, 'scripts/android/PermissionRequestQueue.java'), 'utf8'));
   });
 });
 

@@ -5,7 +5,7 @@ const { addImports } = require('@expo/config-plugins/build/android/codeMod');
 const { mergeContents } = require('@expo/config-plugins/build/utils/generateCode');
 
 /** The queue's source in the project, and where the Android project gets it. */
-const queueSource = path.join(__dirname, '..', 'app', 'android', 'PermissionRequestQueue.java');
+const queueSource = path.join(__dirname, 'android', 'PermissionRequestQueue.java');
 const queueTarget = ['app', 'src', 'main', 'java', 'com', 'korvane', 'permissions', 'PermissionRequestQueue.java'];
 
 /** What MainActivity gets: its requestPermissions goes through the queue. */
@@ -31,7 +31,7 @@ const activityMembers = [
  * second request made while a dialog is up with empty arrays: when Expo's permission service and
  * the web view ask at once, one of them never hears back and every later request of Expo's waits
  * for good. MainActivity (Kotlin, from Expo's template) gets an override of requestPermissions that
- * queues the requests (app/android/PermissionRequestQueue.java, copied into the project).
+ * queues the requests (scripts/android/PermissionRequestQueue.java, copied into the project).
  */
 module.exports = function withAndroidPermissionQueue(config) {
   const withActivity = withMainActivity(config, (modConfig) => {

@@ -6,7 +6,7 @@ import java.util.Arrays;
 import java.util.List;
 
 /**
- * app/android/PermissionRequestQueue.java run on the JVM, against an activity that keeps one
+ * scripts/android/PermissionRequestQueue.java run on the JVM, against an activity that keeps one
  * listener as React Native 0.85.3's ReactActivityDelegate does (the last one sent, dropped when it
  * returns true). Prints one line per failed expectation and exits 1; prints nothing and exits 0
  * when every expectation holds.

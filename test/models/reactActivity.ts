@@ -4,7 +4,7 @@
  * chrome client (test/models/webViewDeviceFeatures.ts). Followed in the order the sources run:
  *
  * - MainActivity.requestPermissions (the app's, written by scripts/withAndroidPermissionQueue.js)
- *   hands each request to PermissionRequestQueue (app/android/PermissionRequestQueue.java): one at a
+ *   hands each request to PermissionRequestQueue (scripts/android/PermissionRequestQueue.java): one at a
  *   time, each with a listener of its own. Without the app's queue (`serialRequests: false`) it is
  *   ReactActivity.requestPermissions (React Native 0.85.3) itself.
  * - ReactActivity.requestPermissions → ReactActivityDelegate.requestPermissions: keeps the one
@@ -154,7 +154,7 @@ export class ReactActivityModel {
 }
 
 /**
- * app/android/PermissionRequestQueue.java, line for line: one request at a time; each answer goes
+ * scripts/android/PermissionRequestQueue.java, line for line: one request at a time; each answer goes
  * to the listener of the request it answers, then the next request is sent from inside that
  * answer, and the delegate is told to keep listening (false) while one was sent.
  */
