@@ -235,8 +235,19 @@ export class VirtualPhone {
     webViewModels.resetWebViewModels();
     const { ExpoFetchModel: FetchModel } = require('../models/expoFetch') as typeof import('../models/expoFetch');
     const fetch = new FetchModel(platform);
-    const photos = photoModels(platform, permissions, options.androidSdk ?? 35);
-    const webViewModule = new WebViewModuleModel(platform, photos.files);
+    const androidSdk = options.androidSdk ?? 35;
+    if (platform === 'android') {
+      // React Native's Platform.Version: Build.VERSION.SDK_INT (PlatformConstants).
+      const { Platform } = require('react-native') as typeof import('react-native');
+      Object.defineProperty(Platform, 'Version', { get: () => androidSdk, configurable: true });
+    }
+    const photos = photoModels(platform, permissions, androidSdk);
+    const webViewModule = new WebViewModuleModel(
+      platform,
+      photos.files,
+      androidSdk,
+      (permission) => permissions.get([permission]).granted,
+    );
     Object.assign(webViewModels.nativeModule, webViewModule.methods);
 
     // React Native's legacy native modules.
@@ -587,6 +598,18 @@ export class VirtualPhone {
     await this.followLink(retryHref(html));
   }
 
+  /**
+   * The user taps the page on screen, whose handler runs `script`: a trusted pointerdown first,
+   * transient user activation while the handler runs (test/models/pageDom.ts).
+   */
+  async tapInPage(script: string): Promise<void> {
+    const main = this.page.main;
+    await this.library.act(async () => {
+      main.run(`window.__userTap(function () { ${script} });`);
+    });
+    await this.settle();
+  }
+
   /** A script of the page on screen posts `text` on a channel, as the service's pages do. */
   async postFromPage(channel: string, text: string): Promise<void> {
     const main = this.page.main;
@@ -753,6 +776,10 @@ function photoModels(platform: PhonePlatform, permissions: NativePermissions, an
     if (isRead) {
       library.access = response.granted ? 'all' : response.status === 'undetermined' ? 'undetermined' : 'none';
     }
+    // A write-only request on Android answers for what it asked (WRITE_EXTERNAL_STORAGE before
+    // Android 13): MediaLibraryPermissionPromiseWrapper passes the permission service's answer on,
+    // with accessPrivileges "all" or "none" before Android 14.
+    if (!isRead) return { ...response, accessPrivileges: response.granted ? 'all' : 'none' };
     return library.permissionResponse(writeOnly);
   };
   const libraryModule = mediaLibraryNativeModule.default;
