@@ -1,6 +1,5 @@
 import type { Route } from 'playwright-core';
 
-import { frameBootstrapSnippet } from '../preview/bootstrap';
 import { appUrl, serviceBaseUrl, registerPreview, waitForFrameUrl, waitUntil, type Preview } from './harness';
 
 /**
@@ -17,10 +16,11 @@ const reportPhotoUrl = `${serviceBaseUrl}R.asp`;
 
 /** A page under /App/ served by the test, with the preview's bootstrap first, as the preview serves pages. */
 function fulfillPage(route: Route, body: string): Promise<void> {
+  const html = `<!doctype html><html><head><title>Test page</title></head><body>${body}</body></html>`;
   return route.fulfill({
     status: 200,
     contentType: 'text/html; charset=utf-8',
-    body: `<!doctype html><html><head>${frameBootstrapSnippet(appOrigin)}<title>Test page</title></head><body>${body}</body></html>`,
+    body: preview.server.frameDocuments.page(route.request().url(), html, appOrigin).html,
   });
 }
 
@@ -267,20 +267,21 @@ describe('the loading spinner', () => {
         });
       };
     });
-    preview.server.standIn.clearRequests();
     await preview.page.reload({ waitUntil: 'domcontentloaded' });
-    await waitUntil(
-      async () => (await preview.recordedRequests()).some((request) => request.path === '/App/'),
-      10_000,
-      'the start page requested',
-    );
+    // The start page loads (from the browser's cache, which keeps it) while start-up waits.
+    const startPage = async () => {
+      const frame = preview.page.frames().find((candidate) => candidate.url() === startPageUrl);
+      return (await frame?.evaluate(() => document.readyState === 'complete')) ? frame : undefined;
+    };
+    await waitUntil(async () => (await startPage()) !== undefined, 10_000, 'the start page loaded');
+    await (await startPage())?.evaluate(() => Object.assign(window, { e2eEarlyMark: true }));
     // The app itself has not started: no screen of it is drawn yet.
     expect(await preview.navigationItem('Home').count()).toBe(0);
     await preview.page.evaluate(() => (window as unknown as { e2eReleaseCamera(): void }).e2eReleaseCamera());
     await preview.waitForPageShown();
     await expect(preview.frame.locator('h1').textContent()).resolves.toBe('Korvane');
-    const startPageLoads = (await preview.recordedRequests()).filter((request) => request.path === '/App/');
-    expect(startPageLoads).toHaveLength(1);
+    // The same document, not loaded again.
+    await expect((await preview.webViewFrame()).evaluate(() => 'e2eEarlyMark' in window)).resolves.toBe(true);
   });
 
   it('takes over the start page that loaded before the app’s script arrived, with its channel messages', async () => {
@@ -434,7 +435,8 @@ describe('a page that fails to load', () => {
     preview.server.standIn.setOffline(true);
     await preview.frame.locator('#offline-link').click();
     await expect(preview.frame.getByText('No connection').textContent()).resolves.toContain('No connection');
-    expect(await preview.frameUrl()).toBe('about:srcdoc');
+    // An address of the app's own origin, which the app reads directly.
+    expect(await preview.frameUrl()).toMatch(new RegExp(`^blob:${appOrigin}/`));
     await expect(preview.frame.getByText('RETRY').locator('xpath=ancestor::a').getAttribute('href')).resolves.toBe(
       failingUrl,
     );
@@ -500,15 +502,15 @@ function replaceTop() {
 
 describe('Back after the offline page replaced the first page', () => {
   it('keeps the app and its offline page', async () => {
-    await preview.context.route(startPageUrl, (route) => route.abort('connectionrefused'));
-    await preview.page.reload();
+    const failingUrl = `${serviceBaseUrl}Offline.asp`;
+    preview.server.standIn.setOffline(true);
+    await preview.page.goto(`${appUrl}?open=${encodeURIComponent(failingUrl)}`);
     await expect(preview.frame.getByText('No connection').textContent()).resolves.toContain('No connection');
     await preview.navigationItem('Back').click();
     await preview.navigationItem('Back').click();
     // Whatever Back might have started has had its turn once the app answers Home.
-    await preview.context.unroute(startPageUrl);
     await preview.navigationItem('Home').click();
     await waitForFrameAt(preview, startPageUrl);
-    expect(preview.page.url()).toBe(appUrl);
+    expect(new URL(preview.page.url()).origin).toBe(appOrigin);
   });
 });

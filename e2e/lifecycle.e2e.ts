@@ -40,7 +40,10 @@ describe('a page load', () => {
     // The stand-in's own page, with an image whose answer is held so that the load stays unfinished.
     await preview.context.route(myPhotoUrl, async (route) => {
       // Fetched from here, where the test's fetch resolves the preview's names.
-      const response = await fetch(myPhotoUrl);
+      // As the frame asks for it, so that the preview serves it for display, with its bootstrap.
+      const response = await fetch(myPhotoUrl, {
+        headers: { 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate' },
+      });
       const body = (await response.text()).replace('</main>', '<img src="/App/held.png" alt=""></main>');
       await route.fulfill({ status: response.status, contentType: 'text/html; charset=utf-8', body });
     });

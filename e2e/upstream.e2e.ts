@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { closeServer } from '../preview/standIn';
-import { registerPreview, relayUrl, serviceBaseUrl, type PreviewOptions } from './harness';
+import { registerPreview, relayUrl, serviceBaseUrl, waitUntil, type PreviewOptions } from './harness';
 import { follow, waitForFrameAt } from './steps';
 
 /**
@@ -49,7 +49,14 @@ afterAll(async () => {
   if (service.listening) await closeServer(service);
 });
 
-// Registered after the service's own hook, so that the preview starts with its address.
+// A test may have taken the service away; the next one gets it back on the same address before
+// its page opens.
+beforeEach(async () => {
+  if (service.listening) return;
+  await new Promise<void>((resolve) => service.listen(Number(new URL(serviceOrigin).port), '127.0.0.1', resolve));
+});
+
+// Registered after the service's own hooks, so that the preview starts with its address.
 const preview = registerPreview({ server: serverOptions });
 
 beforeEach(() => {
@@ -67,7 +74,8 @@ describe('a service behind the preview', () => {
     const seen = await frame.evaluate(() => ({
       channelsAtStart: (window as unknown as { channelsAtStart?: string }).channelsAtStart,
       scriptRan: (window as unknown as { scriptRan?: boolean }).scriptRan,
-      scriptSource: document.scripts[1]?.src,
+      // The bootstrap ran first and took its own element away.
+      scriptSource: document.scripts[0]?.src,
     }));
     expect(seen).toEqual({ channelsAtStart: 'object', scriptRan: true, scriptSource: `${serviceBaseUrl}app.js` });
   });
@@ -105,8 +113,36 @@ describe('a service behind the preview', () => {
     await closeServer(service);
     await (await preview.webViewFrame()).evaluate((url) => location.assign(url), serviceBaseUrl);
     await expect(retryAddress()).resolves.toBe(serviceBaseUrl);
-    expect(console.log).toHaveBeenCalledWith(
-      expect.stringMatching(/^The upstream service did not answer GET \/App\/: /),
+    // The terminal says why, in one line per offline page.
+    const why = (cause: RegExp) =>
+      (console.log as jest.Mock).mock.calls.filter(([line]) => cause.test(String(line))).length;
+    expect(
+      why(new RegExp(`^The offline page shows for ${serviceBaseUrl}Next\\.asp: the upstream cut the connection`)),
+    ).toBe(1);
+    expect(why(new RegExp(`^The offline page shows for ${serviceBaseUrl}: the upstream refused the connection`))).toBe(
+      1,
     );
+  });
+
+  it('gives the offline page again, never the browser’s error page, for Home, Refresh and RETRY while it is gone', async () => {
+    await waitForFrameAt(preview, serviceBaseUrl);
+    await closeServer(service);
+    await preview.navigationItem('Refresh').click();
+    await expect(retryAddress()).resolves.toBe(serviceBaseUrl);
+    for (const step of ['Home', 'Refresh', 'RETRY'] as const) {
+      const frame = await preview.webViewFrame();
+      await frame.evaluate(() => Object.assign(window, { e2eShownBefore: true }));
+      if (step === 'RETRY') await preview.frame.getByText('RETRY').click();
+      else await preview.navigationItem(step).click();
+      // Another offline page, of the app's own origin, naming the start page again.
+      await waitUntil(
+        async () =>
+          (await preview.frameUrl()).startsWith('blob:') &&
+          !(await (await preview.webViewFrame()).evaluate(() => 'e2eShownBefore' in window).catch(() => true)),
+        10_000,
+        `the offline page after ${step}`,
+      );
+      await expect(retryAddress()).resolves.toBe(serviceBaseUrl);
+    }
   });
 });

@@ -26,6 +26,8 @@ import {
   sendTooLarge,
 } from './httpBits';
 import { appHostName, hostRoleOf, originOf, otherSiteHostName, portOf, serviceHostName } from './names';
+import { frameDocumentPath, navigationFactPath } from '../host/frame/frameBootstrap';
+import { FrameDocuments } from './frameDocuments';
 import { createUpstreamProxy, parseUpstream, type ServiceHandler } from './proxy';
 import { closeServer, hostText, OtherSite, StandIn, type OtherOriginServer, type StandInOptions } from './standIn';
 
@@ -63,6 +65,8 @@ export interface PreviewServer {
   port: number;
   host: string;
   standIn: StandIn;
+  /** What the server served for display on the service's origin, as the app asks for it. */
+  frameDocuments: FrameDocuments;
   otherOrigin: OtherOriginServer | undefined;
   /** Whether the probe listener is open now. */
   readonly isProbeListenerOpen: boolean;
@@ -114,9 +118,10 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const host = options.host ?? '127.0.0.1';
   const webRoot = await fs.realpath(options.webRoot);
   const upstream = options.upstream ? parseUpstream(options.upstream) : undefined;
-  const standIn = new StandIn(options.standIn);
+  const frameDocuments = new FrameDocuments();
+  const standIn = new StandIn({ ...options.standIn, frameDocuments });
   let otherOrigin: OtherSite | undefined;
-  const proxy = upstream ? createUpstreamProxy(upstream) : undefined;
+  const proxy = upstream ? createUpstreamProxy(upstream, { frameDocuments }) : undefined;
   const service: ServiceHandler = proxy ? proxy.handle : standIn.handle;
   const probe = new Prober(options.probeAddresses, options.probeTimeoutMs ?? defaultProbeTimeoutMs);
   let probeListener: ProbeListener | undefined;
@@ -266,6 +271,12 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   type Action = (res: ServerResponse, url: URL) => Promise<void> | void;
   const ownEndpoints: Record<string, Record<string, Action>> = {
     probe: { GET: (res, url) => probe.answer(res, url) },
+    [frameDocumentPath.slice(ownPath.length)]: {
+      GET: (res, url) => sendJson(res, 200, frameDocuments.document(url.searchParams.get('nonce') ?? '')),
+    },
+    [navigationFactPath.slice(ownPath.length)]: {
+      GET: (res, url) => sendJson(res, 200, frameDocuments.navigation(url.searchParams.get('url') ?? '')),
+    },
     requests: {
       GET: (res) => sendJson(res, 200, standIn.requests),
       DELETE: (res) => switched(res, () => standIn.clearRequests())(),
@@ -328,6 +339,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     port,
     host,
     standIn,
+    frameDocuments,
     otherOrigin,
     get isProbeListenerOpen() {
       return probeListener !== undefined;

@@ -79,7 +79,7 @@ export function earlyFrameScript(serviceBaseUrl: string, appScripts: readonly st
       kept.splice(0).forEach(function (entry) {
         if (entry.message) {
           var event = entry.message;
-          window.dispatchEvent(new MessageEvent('message', { data: event.data, origin: event.origin, source: event.source }));
+          window.dispatchEvent(new MessageEvent('message', { data: event.data, origin: event.origin, source: event.source, ports: event.ports }));
         } else {
           frame.dispatchEvent(new Event('load'));
         }

@@ -1,5 +1,5 @@
-import { homeScript, qrNavigationScript } from '../../services/pageScripts';
-import { FrameHistory, isWithinFrame, locationReplacementOf, senderUrlOf, unreadableLoadKind } from './frameBridge';
+import { homeScript, linkNavigationScript, qrNavigationScript } from '../../services/pageScripts';
+import { FrameHistory, isServiceAddress, isWithinFrame, locationChangeOf, senderUrlOf } from './frameBridge';
 
 /** A window chain as the message listener sees it: each window knows only its parent. */
 function windowChain(): { app: object; frame: object; nested: object; deeper: object; other: object } {
@@ -62,33 +62,41 @@ describe('senderUrlOf', () => {
   ])('$name', ({ source, origin, sender }) => expect(senderUrlOf(source, origin)).toBe(sender));
 });
 
-describe('unreadableLoadKind', () => {
-  // Every HTML document of the service's origin has the bootstrap: a load of one without it failed.
+describe('isServiceAddress', () => {
   const serviceOrigin = 'http://service.korvane.localhost:8473';
   it.each([
+    { name: 'an address of the service', url: 'http://service.korvane.localhost:8473/App/Offline.asp', is: true },
     {
-      name: 'an address of the service failed',
-      url: 'http://service.korvane.localhost:8473/App/Offline.asp',
-      kind: 'failed',
+      name: 'the service with a query and a fragment',
+      url: 'http://service.korvane.localhost:8473/?a=1#top',
+      is: true,
     },
-    { name: 'the service with a query failed', url: 'http://service.korvane.localhost:8473/?a=1#top', kind: 'failed' },
-    { name: 'another port is another origin', url: 'http://service.korvane.localhost:8474/', kind: 'foreign' },
-    { name: 'the app’s name is another origin', url: 'http://korvane.localhost:8473/App/', kind: 'foreign' },
-    { name: 'another scheme is another origin', url: 'https://service.korvane.localhost:8473/', kind: 'foreign' },
-    { name: 'an address that does not parse', url: 'not an address', kind: 'foreign' },
-  ] as const)('$name', ({ url, kind }) => expect(unreadableLoadKind(url, serviceOrigin)).toBe(kind));
+    { name: 'another port is another origin', url: 'http://service.korvane.localhost:8474/', is: false },
+    { name: 'the app’s name is another origin', url: 'http://korvane.localhost:8473/App/', is: false },
+    { name: 'another scheme is another origin', url: 'https://service.korvane.localhost:8473/', is: false },
+    { name: 'an address that does not parse', url: 'not an address', is: false },
+  ])('$name', ({ url, is }) => expect(isServiceAddress(url, serviceOrigin)).toBe(is));
 });
 
-describe('locationReplacementOf', () => {
+describe('locationChangeOf', () => {
   it.each([
-    { name: 'the Home script', script: homeScript('http://127.0.0.1:8473/App/'), url: 'http://127.0.0.1:8473/App/' },
+    {
+      name: 'the Home script',
+      script: homeScript('http://127.0.0.1:8473/App/'),
+      change: { url: 'http://127.0.0.1:8473/App/', isReplace: true },
+    },
     {
       name: 'a QR navigation with quotes, backslashes, line breaks, "<" and a lone surrogate',
       script: qrNavigationScript("https://a.test/x?q='1'\\\\n\n\r\u2028</script>\ud800é😀\x07"),
-      url: "https://a.test/x?q='1'\\\\n\n\r\u2028</script>\ud800é😀\x07",
+      change: { url: "https://a.test/x?q='1'\\\\n\n\r\u2028</script>\ud800é😀\x07", isReplace: true },
     },
-  ])('decodes $name back to its address', ({ script, url }) => {
-    expect(locationReplacementOf(script)).toBe(url);
+    {
+      name: 'a link into the app, as a new entry',
+      script: linkNavigationScript('http://127.0.0.1:8473/App/R.asp?x=1'),
+      change: { url: 'http://127.0.0.1:8473/App/R.asp?x=1', isReplace: false },
+    },
+  ])('decodes $name back to its address', ({ script, change }) => {
+    expect(locationChangeOf(script)).toEqual(change);
   });
 
   it.each([
@@ -97,8 +105,9 @@ describe('locationReplacementOf', () => {
     { name: 'a literal that ends early', script: "window.location.replace('a' + document.cookie);" },
     { name: 'an unescaped quote inside', script: "window.location.replace('a'b');" },
     { name: 'a double-quoted literal', script: 'window.location.replace("a");' },
+    { name: 'another method', script: "window.location.reload('a');" },
   ])('leaves alone $name', ({ script }) => {
-    expect(locationReplacementOf(script)).toBeUndefined();
+    expect(locationChangeOf(script)).toBeUndefined();
   });
 });
 
