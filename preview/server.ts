@@ -193,6 +193,12 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       sendText(res, 403, 'The app’s files are for the app alone\n');
       return;
     }
+    const port = portOf(req.headers.host) ?? (server.address() as AddressInfo).port;
+    const link = appLinkThroughPreview(target, originOf(serviceHostName, port), upstream?.origin);
+    if (link !== undefined) {
+      sendText(res, 302, 'The linked page opens on the preview’s service origin\n', { Location: link });
+      return;
+    }
     await serveStatic(req, res, webRoot, target);
   }
 
@@ -353,6 +359,36 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       await Promise.all([closeServer(server), probeSwitch.close()]);
     },
   };
+}
+
+/**
+ * The app's address with its `?open=` link on the preview's service origin, when the link names
+ * the upstream's own origin (what a developer copies from the address bar) or only a path: then
+ * the page opens inside the app as any service page does. Undefined when there is nothing to move.
+ */
+export function appLinkThroughPreview(
+  target: string,
+  serviceOrigin: string,
+  upstreamOrigin: string | undefined,
+): string | undefined {
+  const url = new URL(target, 'http://preview.invalid');
+  if (url.pathname !== '/' && url.pathname !== '/index.html') return undefined;
+  const link = url.searchParams.get('open');
+  if (link === null) return undefined;
+  let moved: string | undefined;
+  if (/^\/(?![/\\])/.test(link)) {
+    moved = new URL(link, serviceOrigin).href;
+  } else if (upstreamOrigin !== undefined) {
+    try {
+      const linked = new URL(link);
+      if (linked.origin === upstreamOrigin) moved = serviceOrigin + linked.pathname + linked.search + linked.hash;
+    } catch {
+      // Not an address: the app says so itself.
+    }
+  }
+  if (moved === undefined) return undefined;
+  url.searchParams.set('open', moved);
+  return url.pathname + url.search;
 }
 
 async function serveStatic(req: IncomingMessage, res: ServerResponse, webRoot: string, target: string): Promise<void> {
