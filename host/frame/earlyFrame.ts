@@ -9,19 +9,26 @@
  * Until the app takes the frame over (framePreload.web.ts), the script keeps, in order, every
  * message from within the frame (the pages' bootstraps announce themselves so, and wait for the
  * bridge's answer, keeping what their pages post meanwhile) and every load. `release()` stops
- * keeping and hands them over, in that order, to the listeners that the bridge has installed by
- * then: the bridge sees what it would have seen had it been there from the start.
+ * keeping and hands them over, in that order, to the bridge, which takes them right after it has
+ * installed its own listeners: it sees what it would have seen had it been there from the start.
  */
 
 /** Name of the early frame's record on the app's window. */
 export const earlyFrameKey = '__korvaneEarlyFrame';
 
+/** A message from within the frame, or the frame's load, as the early frame kept it. */
+export type EarlyFrameEvent = { message: MessageEvent } | { load: true };
+
 /** What the early frame script leaves on the app's window. */
 export interface EarlyFrame {
   url: string;
   frame: HTMLIFrameElement;
-  /** Stops keeping events and replays the kept ones to the bridge's hook and listeners. */
-  release(): void;
+  /**
+   * Stops keeping events and gives the kept ones, in order, for the bridge to take as if it had
+   * heard them itself (`FrameBridge.replay`). They are not dispatched again: Firefox takes no
+   * window of another origin as the source of a constructed message event.
+   */
+  release(): EarlyFrameEvent[];
   /** Stops keeping events and removes the frame: for a browser where the app cannot take it over. */
   discard(): void;
 }

@@ -76,14 +76,7 @@ export function earlyFrameScript(serviceBaseUrl: string, appScripts: readonly st
     },
     release: function () {
       stop();
-      kept.splice(0).forEach(function (entry) {
-        if (entry.message) {
-          var event = entry.message;
-          window.dispatchEvent(new MessageEvent('message', { data: event.data, origin: event.origin, source: event.source, ports: event.ports }));
-        } else {
-          frame.dispatchEvent(new Event('load'));
-        }
-      });
+      return kept.splice(0);
     }
   };
   frame.src = ${literal(serviceBaseUrl)};

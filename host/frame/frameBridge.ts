@@ -11,6 +11,7 @@ import {
   type FrameStarted,
   type NavigationFact,
 } from './frameBootstrap';
+import type { EarlyFrameEvent } from './earlyFrame';
 import type { WebViewController, WebViewSettings } from '../webView/webView';
 import { serviceOriginOf } from '../webView/webViewDeviceFeatures';
 
@@ -297,6 +298,14 @@ export class FrameBridge {
       this.page?.port.close();
       this.page = undefined;
     };
+  }
+
+  /** Takes what the early frame heard before the bridge listened (earlyFrame.ts), in order. */
+  replay(events: readonly EarlyFrameEvent[]): void {
+    for (const event of events) {
+      if ('message' in event) this.onMessage(event.message);
+      else this.onLoad();
+    }
   }
 
   private readonly onMessage = (event: MessageEvent) => {

@@ -81,7 +81,7 @@ export function preloadFrame(url: string): void {
   const stop = bridge.start();
   preloaded = Object.assign(connection, { url, frame, bridge, stop });
   if (early) {
-    early.release();
+    bridge.replay(early.release());
     return;
   }
   frame.src = url;
