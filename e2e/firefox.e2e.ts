@@ -85,7 +85,6 @@ async function waitForPageAt(url: string | ((url: string) => boolean)): Promise<
     async () => {
       if (!matches(await frameUrl())) return false;
       return page.evaluate((source) => {
-        // eslint-disable-next-line no-new-func -- the harness's own check, sent as text
         const isPainted = new Function(`return (${source})`)() as (element: Element) => boolean;
         const spinner = document.querySelector('[aria-label="Loading"]');
         const frame = document.querySelector('#root iframe');
@@ -114,6 +113,36 @@ const isOfflinePage = async () =>
 
 async function requestsAt(path: string): Promise<RecordedRequest[]> {
   return server.standIn.requests.filter((request) => request.path.startsWith(path));
+}
+
+/**
+ * The app's camera as a canvas that shows `image` (a data: address), in place of Firefox's moving
+ * pattern. A string, so that the transpiler leaves the code that runs in the page alone.
+ */
+function canvasCameraScript(image: string): string {
+  return `(() => {
+  const devices = navigator.mediaDevices;
+  const own = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = (constraints) => {
+    if (!constraints || !constraints.video) return own(constraints);
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext('2d');
+    const picture = new Image();
+    picture.src = ${JSON.stringify(image)};
+    return picture.decode().then(() => {
+      const draw = () => {
+        context.fillStyle = '#fff';
+        context.fillRect(0, 0, 640, 480);
+        context.drawImage(picture, 120, 40);
+      };
+      draw();
+      setInterval(draw, 100);
+      return canvas.captureStream(10);
+    });
+  };
+})()`;
 }
 
 describe('the preview in Firefox', () => {
@@ -164,33 +193,11 @@ describe('the preview in Firefox', () => {
   it('scans a QR code for QrCheck.asp and opens the scanned address once the service agrees', async () => {
     const code = await QRCode.toDataURL(scannedUrl, { errorCorrectionLevel: 'M', margin: 4, width: 400 });
     // The app's camera: a canvas showing the code, in place of Firefox's moving pattern.
-    await page.evaluateOnNewDocument((image: string) => {
-      if (window !== window.top) return;
-      const devices = navigator.mediaDevices;
-      const own = devices.getUserMedia.bind(devices);
-      devices.getUserMedia = async (constraints) => {
-        if (!constraints || !constraints.video) return own(constraints);
-        const canvas = document.createElement('canvas');
-        canvas.width = 640;
-        canvas.height = 480;
-        const context2d = canvas.getContext('2d') as CanvasRenderingContext2D;
-        const picture = new Image();
-        picture.src = image;
-        await picture.decode();
-        const draw = () => {
-          context2d.fillStyle = '#fff';
-          context2d.fillRect(0, 0, 640, 480);
-          context2d.drawImage(picture, 120, 40);
-        };
-        draw();
-        setInterval(draw, 100);
-        return canvas.captureStream(10);
-      };
-    }, code);
     await page.goto(appUrl);
     await waitForPageAt(serviceBaseUrl);
     await clickIn('#qr-link');
     await waitForPageAt(qrCheckUrl);
+    await page.evaluate(canvasCameraScript(code));
     await clickIn('#scan-qr');
     await waitForPageAt(scannedUrl);
     expect(await textIn('#inventory-item')).toBe('Inventory item 42');
