@@ -219,6 +219,7 @@ export class StandIn {
 
   /** The HTTP handler for every path under /App/ (and /App itself). Never throws. */
   readonly handle = (req: IncomingMessage, res: ServerResponse): void => {
+    if (isNavigation(req)) this.noteAnswer(req, res);
     detach(
       this.serve(req, res).catch((error: unknown) => {
         logLine(`Stand-in failed on ${req.method} ${req.url}: ${describeError(error)}`);
@@ -460,6 +461,24 @@ ${homeLink}`,
       return;
     }
     sendPage(res, 200, 'Back online', `<h1 id="offline-answer">Back online</h1>${homeLink}`, 'no-store');
+  }
+
+  /**
+   * Keeps what a navigation got when it is no page (a redirect, an image, JSON), as the proxy does
+   * for a real service, so that the app can ask; pages are kept by `sendPage`.
+   */
+  private noteAnswer(req: IncomingMessage, res: ServerResponse): void {
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.writeHead = ((...args: unknown[]) => {
+      const status = typeof args[0] === 'number' ? args[0] : res.statusCode;
+      const headers = args.find((arg) => typeof arg === 'object' && arg !== null) as Record<string, string> | undefined;
+      const contentType = String(headers?.['Content-Type'] ?? res.getHeader('content-type') ?? '');
+      if (!/^text\/html\b/i.test(contentType)) {
+        const location = headers?.Location ?? (res.getHeader('location') as string | undefined);
+        this.documents.answered(requestedUrl(req), status, contentType, location);
+      }
+      return writeHead(...args);
+    }) as typeof res.writeHead;
   }
 
   /** A stand-in page for display: the bootstrap first, kept with the server's facts for a navigation. */
