@@ -1,5 +1,15 @@
 import { homeScript, linkNavigationScript, qrNavigationScript } from '../../services/pageScripts';
-import { FrameHistory, isServiceAddress, isWithinFrame, locationChangeOf, senderUrlOf } from './frameBridge';
+import type { WebViewSettings } from '../webView/webView';
+import type { FrameDocumentFact, NavigationFact } from './frameBootstrap';
+import {
+  FrameBridge,
+  FrameHistory,
+  isServiceAddress,
+  isWithinFrame,
+  locationChangeOf,
+  senderUrlOf,
+  type FrameFacts,
+} from './frameBridge';
 
 /** A window chain as the message listener sees it: each window knows only its parent. */
 function windowChain(): { app: object; frame: object; nested: object; deeper: object; other: object } {
@@ -174,5 +184,155 @@ describe('FrameHistory', () => {
     history.commit('push', 'http://app/App/b', 4);
     for (let step = 0; step < back; step++) history.commit(-1, undefined, 4);
     expect(history.guessMove(length)).toBe(guess);
+  });
+});
+
+describe('FrameBridge: a page’s life from facts, in any order of events', () => {
+  const serviceOrigin = 'http://service.korvane.localhost:8473';
+  const pageUrl = `${serviceOrigin}/App/QrCheck.asp`;
+
+  interface Deferred<T> {
+    promise: Promise<T>;
+    resolve(value: T): void;
+  }
+  function deferred<T>(): Deferred<T> {
+    let resolve: (value: T) => void = () => undefined;
+    const promise = new Promise<T>((done) => (resolve = done));
+    return { promise, resolve };
+  }
+  /** Lets ports deliver and promises settle. */
+  const settle = async () => {
+    for (let round = 0; round < 5; round += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  /** A frame whose document is of another origin (the service's), its bridge, and what the screen heard. */
+  function setUp() {
+    const frameWindow = {
+      get document(): never {
+        throw new Error('Blocked a frame with origin from accessing a cross-origin frame');
+      },
+      location: { replace: jest.fn() },
+      parent: {},
+    };
+    let onLoad: () => void = () => undefined;
+    let onMessage: (event: unknown) => void = () => undefined;
+    const frame = {
+      contentWindow: frameWindow,
+      addEventListener: (_type: string, listener: () => void) => (onLoad = listener),
+      removeEventListener: () => undefined,
+    };
+    const appWindow = {
+      history: { length: 2, back: jest.fn(), forward: jest.fn() },
+      location: { origin: 'http://korvane.localhost:8473' },
+      addEventListener: (_type: string, listener: (event: unknown) => void) => (onMessage = listener),
+      removeEventListener: () => undefined,
+    };
+    const heard: string[] = [];
+    const settings: WebViewSettings = {
+      initialUrl: `${serviceOrigin}/App/`,
+      channels: [],
+      onWebViewCreated: () => undefined,
+      onPageStarted: (url) => heard.push(`started ${url}`),
+      onPageFinished: (url) => heard.push(`finished ${url}`),
+      onProgress: () => undefined,
+      onWebResourceError: (url) => heard.push(`error ${url}`),
+    };
+    const documentFact = deferred<FrameDocumentFact>();
+    const navigationFact = deferred<NavigationFact>();
+    const facts: FrameFacts = { document: () => documentFact.promise, navigation: () => navigationFact.promise };
+    const bridge = new FrameBridge(
+      frame as unknown as HTMLIFrameElement,
+      appWindow as unknown as Window,
+      () => settings,
+      `${serviceOrigin}/App/`,
+      facts,
+    );
+    const stop = bridge.start();
+    const channel = new MessageChannel();
+    const steps: Record<string, () => void> = {
+      // The page's bootstrap announces itself with one end of its channel.
+      started: () =>
+        onMessage({
+          source: frameWindow,
+          origin: serviceOrigin,
+          data: { korvaneFrame: 'started', nonce: 'n', url: pageUrl, navigationType: 'traverse' },
+          ports: [channel.port2],
+        }),
+      // The server says what it served under that nonce.
+      vouched: () => documentFact.resolve({ kind: 'page', url: pageUrl }),
+      failed: () => documentFact.resolve({ kind: 'failed', url: pageUrl, cause: 'refused' }),
+      // The bootstrap reports its document's load over the port.
+      loaded: () => channel.port1.postMessage({ kind: 'loaded' }),
+      // The frame element's load event.
+      load: () => onLoad(),
+    };
+    return { steps, heard, navigationFact, stop: () => (stop(), channel.port1.close()) };
+  }
+
+  // A page from the browser's cache (Back, Forward, Firefox, a slow machine): its load event and
+  // its bootstrap's messages come in any order, and the server vouches for it whenever it answers.
+  it.each([
+    ['load', 'started', 'vouched', 'loaded'],
+    ['load', 'started', 'loaded', 'vouched'],
+    ['started', 'load', 'vouched', 'loaded'],
+    ['started', 'vouched', 'load', 'loaded'],
+    ['started', 'vouched', 'loaded', 'load'],
+    ['started', 'loaded', 'load', 'vouched'],
+  ])('%s, %s, %s, %s: the page, started and finished once, never the offline page', async (...order) => {
+    const { steps, heard, navigationFact, stop } = setUp();
+    for (const step of order) {
+      steps[step]?.();
+      await settle();
+    }
+    // The server also says that the address was answered with a page: a start will claim the load.
+    navigationFact.resolve({ kind: 'page', url: pageUrl });
+    await settle();
+    expect(heard).toEqual([`started ${pageUrl}`, `finished ${pageUrl}`]);
+    stop();
+  });
+
+  it.each([
+    ['load', 'started', 'failed'],
+    ['started', 'failed', 'load'],
+  ])('%s, %s, %s: the failure document gives the failing address at once', async (...order) => {
+    const { steps, heard, navigationFact, stop } = setUp();
+    for (const step of order) {
+      steps[step]?.();
+      await settle();
+    }
+    // The server has nothing on that address: the failure document was all it gave.
+    navigationFact.resolve({ kind: 'unknown', url: pageUrl });
+    await settle();
+    expect(heard).toEqual([`started ${pageUrl}`, `finished ${pageUrl}`, `error ${pageUrl}`]);
+    stop();
+  });
+
+  const image = `${serviceOrigin}/App/Logo.png`;
+  const signIn = 'http://127.0.0.1:9/login';
+  it.each<{ name: string; fact: NavigationFact; heard: string[] }>([
+    {
+      name: 'a document that is no page',
+      fact: { kind: 'document', url: image, status: 200, contentType: 'image/png' },
+      heard: [`started ${image}`, `finished ${image}`],
+    },
+    {
+      name: 'a redirect to another site',
+      fact: { kind: 'left', url: `${serviceOrigin}/App/`, location: signIn },
+      heard: [`started ${signIn}`, `finished ${signIn}`],
+    },
+    {
+      name: 'nothing: the browser never reached the server',
+      fact: { kind: 'unknown', url: `${serviceOrigin}/App/` },
+      heard: [`started ${serviceOrigin}/App/`, `finished ${serviceOrigin}/App/`, `error ${serviceOrigin}/App/`],
+    },
+  ])('a load without a start: $name, as the server says', async ({ fact, heard: expected }) => {
+    const { steps, heard, navigationFact, stop } = setUp();
+    steps.load?.();
+    await settle();
+    expect(heard).toEqual([]);
+    navigationFact.resolve(fact);
+    await settle();
+    expect(heard).toEqual(expected);
+    stop();
   });
 });

@@ -372,8 +372,10 @@ export class FrameBridge {
     this.notify((settings) => settings.onPageStarted(url));
     this.notify((settings) => settings.onProgress(10));
     if (known.kind === 'failed') {
-      // The server's failure document: the service did not answer this address.
-      this.leavePage();
+      // The server's failure document: the service did not answer this address. It stays the
+      // frame's document (its load event is its own) until the offline page replaces it.
+      page.isFinished = true;
+      port.close();
       this.notifyFinished(url);
       this.notify((settings) => settings.onWebResourceError(url));
       return;
