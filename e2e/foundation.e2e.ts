@@ -317,7 +317,9 @@ describe('the loading spinner', () => {
     expect(await preview.page.locator('iframe').count()).toBe(1);
   });
 
-  it('shows the start page before the app’s script arrives, where the web view takes it over', async () => {
+  it('shows the start page between the first screen’s bars before the app’s script arrives, where the web view takes it over', async () => {
+    // A returning user: start-up will ask nothing, so the first screen and the page need not wait for it.
+    await preview.context.grantPermissions(['camera', 'microphone', 'geolocation'], { origin: appUrl });
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await preview.context.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
@@ -327,8 +329,9 @@ describe('the loading spinner', () => {
     await preview.page.reload({ waitUntil: 'commit' });
     const earlyFrame = preview.page.locator('iframe');
     await waitUntil(() => preview.isPainted(earlyFrame), 10_000, 'the early frame shown');
-    // The app itself has not started, and the frame sits between where its two bars will be.
+    // The app itself has not started, and the frame sits between the first screen's two bars.
     expect(await preview.navigationItem('Home').count()).toBe(0);
+    expect(await preview.isPainted(preview.page.locator('#korvane-first-screen').getByText('Home'))).toBe(true);
     const viewport = preview.page.viewportSize();
     if (!viewport) throw new Error('the page has no viewport');
     const place = { x: 0, y: 64, width: viewport.width, height: viewport.height - 64 - 80 };
@@ -512,5 +515,80 @@ describe('Back after the offline page replaced the first page', () => {
     await preview.navigationItem('Home').click();
     await waitForFrameAt(preview, startPageUrl);
     expect(new URL(preview.page.url()).origin).toBe(appOrigin);
+  });
+});
+
+describe('start-up, frame by frame', () => {
+  interface Sample {
+    at: number;
+    isPageShown: boolean;
+    isBarShown: boolean;
+    isSpinnerShown: boolean;
+    isPageTakingInput: boolean;
+  }
+
+  /**
+   * Before any script of the app's page, on every animation frame: whether a frame with a page, the
+   * navigation bar and the spinner are painted (the first screen's or the app's own), and whether a
+   * tap in the middle of the page would reach it. A string: the transpiler leaves it alone.
+   */
+  const recordFrames = `(() => {
+  if (window !== window.top) return;
+  const samples = [];
+  window.e2eStartupSamples = samples;
+  const painted = (element) => {
+    if (!element) return false;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
+    for (let node = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
+    }
+    return true;
+  };
+  const tick = (at) => {
+    const first = document.getElementById('korvane-first-screen');
+    const isFirstScreenShown = painted(first);
+    const frame = Array.from(document.querySelectorAll('iframe')).find(painted);
+    const box = frame && frame.getBoundingClientRect();
+    samples.push({
+      at,
+      isPageShown: Boolean(frame),
+      isBarShown: isFirstScreenShown || painted(document.querySelector('[aria-label="Home"]')),
+      isSpinnerShown: painted(document.querySelector('[aria-label="Loading"]')) || (isFirstScreenShown && !frame),
+      isPageTakingInput: Boolean(box) && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === frame,
+    });
+    if (at < 4000) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+  it.each([
+    { name: 'a returning user', permissions: ['camera', 'microphone', 'geolocation'] },
+    { name: 'a first visit', permissions: [] },
+  ])('shows the bar and the spinner first, then the page for good, taking input ($name)', async ({ permissions }) => {
+    const context = await preview.browser.newContext();
+    try {
+      await context.grantPermissions(permissions, { origin: appUrl });
+      await context.addInitScript({ content: recordFrames });
+      const page = await context.newPage();
+      await page.goto(appUrl);
+      await waitUntil(
+        async () => ((await page.evaluate('window.e2eStartupSamples.at(-1).at')) as number) >= 4000,
+        15_000,
+        'four seconds of frames',
+      );
+      const samples = (await page.evaluate('window.e2eStartupSamples')) as Sample[];
+      const firstShown = samples.findIndex((sample) => sample.isPageShown);
+      expect(firstShown).toBeGreaterThan(0);
+      // The bar with the spinner before the page; never the page without the bar, or hidden again.
+      const firstBar = samples.find((sample) => sample.isBarShown);
+      expect(firstBar).toMatchObject({ isSpinnerShown: true, isPageShown: false });
+      expect(samples.filter((sample) => sample.isPageShown && !sample.isBarShown)).toEqual([]);
+      expect(samples.slice(firstShown).filter((sample) => !sample.isPageShown || sample.isSpinnerShown)).toEqual([]);
+      expect(samples.slice(firstShown).filter((sample) => !sample.isPageTakingInput)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

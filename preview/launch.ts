@@ -6,6 +6,7 @@ import path from 'node:path';
 import { readBuildSettings, type ProbeAddress } from '../app/buildSettings';
 import { permissionLookupScript } from '../app/permissionLookups';
 import { earlyFrameScript } from '../host/frame/earlyFrameScript';
+import { firstScreenHtml, firstScreenId } from './firstScreen';
 import { describeError, logLine } from '../services/log';
 import { isLoopbackName } from './httpBits';
 import { appHostName, originOf, serviceHostName } from './names';
@@ -166,8 +167,9 @@ export async function exportWebApp(
   // start page starts loading (host/frame/earlyFrame.ts), which then adds the app's scripts.
   const indexFile = path.join(outputDir, 'index.html');
   const { html, sources } = withoutAppScripts(await fs.readFile(indexFile, 'utf8'));
-  const script = `${permissionLookupScript()}\n${earlyFrameScript(serviceBaseUrl, sources)}`;
-  await fs.writeFile(indexFile, withScriptAfterRoot(html, script));
+  const script = `${permissionLookupScript()}\n${earlyFrameScript(serviceBaseUrl, sources, firstScreenId)}`;
+  const withFirstScreen = withBeforeRoot(html, firstScreenHtml(await logoAddress(outputDir)));
+  await fs.writeFile(indexFile, withScriptAfterRoot(withFirstScreen, script));
   await markExport(outputDir, buildEnv, inputs);
 }
 
@@ -256,6 +258,22 @@ export function withoutAppScripts(indexHtml: string): { html: string; sources: s
   if (sources.length === 0) throw new Error('The exported index.html has no script of the app to start');
   const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
   return { html: html.replace('</head>', `${preloads}</head>`), sources };
+}
+
+/** The address of the logo in an export (its assets are named by their content's hash). */
+async function logoAddress(outputDir: string): Promise<string> {
+  const folder = path.join(outputDir, 'assets', 'assets');
+  const logo = (await fs.readdir(folder)).find((name) => /^korvane-logo\.[0-9a-f]+\.png$/.test(name));
+  if (!logo) throw new Error('The web export has no logo for its first screen');
+  return `/assets/assets/${logo}`;
+}
+
+/** index.html with `markup` right before the root element (the first screen lies under the app). */
+export function withBeforeRoot(indexHtml: string, markup: string): string {
+  const root = '<div id="root"></div>';
+  const at = indexHtml.indexOf(root);
+  if (at < 0) throw new Error('The exported index.html has no root element to put the first screen before');
+  return `${indexHtml.slice(0, at)}${markup}${indexHtml.slice(at)}`;
 }
 
 export function withScriptAfterRoot(indexHtml: string, script: string): string {

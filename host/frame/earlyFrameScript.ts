@@ -1,3 +1,6 @@
+import { heldPermissionsKey } from '../../app/permissionLookups';
+import { logoHidingScript } from '../../services/pageScripts';
+import { frameDocumentPath } from './frameBootstrap';
 import { frameSandbox } from './frameBridge';
 import { framePermissionPolicy } from '../webView/webViewDeviceFeatures';
 import { appScriptsWaitMs, earlyFrameKey, earlyShownFrameStyle, hiddenFrameStyle } from './earlyFrame';
@@ -7,9 +10,14 @@ import { appScriptsWaitMs, earlyFrameKey, earlyShownFrameStyle, hiddenFrameStyle
 
 /**
  * The script (ES5, for a `<script>` element after the root element) that starts the early frame,
- * and then adds the app's scripts `appScripts` (their addresses, in order).
+ * shows the first screen with id `firstScreenId` where start-up asks nothing, and then adds the app's
+ * scripts `appScripts` (their addresses, in order).
  */
-export function earlyFrameScript(serviceBaseUrl: string, appScripts: readonly string[] = []): string {
+export function earlyFrameScript(
+  serviceBaseUrl: string,
+  appScripts: readonly string[] = [],
+  firstScreenId = 'korvane-first-screen',
+): string {
   // JSON is a JavaScript literal, except that it may hold U+2028 and U+2029, and "</script" would
   // end the element early; escaped, none of them can.
   const literal = (value: string | readonly string[]) =>
@@ -20,11 +28,16 @@ export function earlyFrameScript(serviceBaseUrl: string, appScripts: readonly st
   return `(function () {
   var frame = document.createElement('iframe');
   var kept = [];
+  var vouched = {};
   frame.title = 'Korvane page';
   frame.allow = ${literal(framePermissionPolicy(serviceBaseUrl))};
   frame.setAttribute('style', ${literal(hiddenFrameStyle)});
   frame.setAttribute('sandbox', ${literal(frameSandbox)});
+  var isReleased = false;
+  var isShellShown = false;
+  var isLoaded = false;
   var isShown = false;
+  var pagePort = null;
   var scriptsAdded = false;
   function addAppScripts() {
     if (scriptsAdded) return;
@@ -37,15 +50,48 @@ export function earlyFrameScript(serviceBaseUrl: string, appScripts: readonly st
       document.body.appendChild(script);
     });
   }
+  // The start page, once it has finished and the first screen is up: its logo script first, then
+  // the frame in the next frame, so that the page is first painted without its logo bar.
+  function showWhenFinished() {
+    if (isShown || isReleased || !isShellShown || !isLoaded || !pagePort) return;
+    isShown = true;
+    pagePort.postMessage({ run: ${literal(logoHidingScript)} });
+    requestAnimationFrame(function () {
+      if (!isReleased) frame.setAttribute('style', ${literal(earlyShownFrameStyle)});
+    });
+  }
+  // Start-up asks the user nothing when the browser holds every answer already.
+  var held = window[${literal(heldPermissionsKey)}];
+  if (held) {
+    Promise.all([held.camera, held.microphone, held.geolocation]).then(function (states) {
+      var isAnswered = states.every(function (state) { return state === 'granted' || state === 'denied'; });
+      var shell = document.getElementById(${literal(firstScreenId)});
+      if (!isAnswered || isReleased || !shell) return;
+      shell.style.visibility = 'visible';
+      isShellShown = true;
+      showWhenFinished();
+    });
+  }
+  // What the server served under a page's nonce, asked once for the app too.
+  function vouch(nonce, port) {
+    fetch(${literal(frameDocumentPath)} + '?nonce=' + encodeURIComponent(nonce), { cache: 'no-store' })
+      .then(function (answer) { return answer.json(); })
+      .then(function (fact) {
+        vouched[nonce] = fact;
+        if (fact && fact.kind === 'page' && !pagePort) {
+          pagePort = port;
+          showWhenFinished();
+        }
+      }, function () {});
+  }
   // Only messages from the frame or a window inside it, as the bridge takes them (isWithinFrame).
   function onMessage(event) {
     for (var source = event.source, depth = 0; source && depth < 100; depth += 1) {
       if (source === frame.contentWindow) {
         kept.push({ message: event });
-        if (!isShown) {
-          // The bootstrap of a service page announces itself before the page's first paint.
-          isShown = true;
-          frame.setAttribute('style', ${literal(earlyShownFrameStyle)});
+        var data = event.data;
+        if (source === event.source && data && data.korvaneFrame === 'started' && typeof data.nonce === 'string' && event.ports[0]) {
+          vouch(data.nonce, event.ports[0]);
         }
         return;
       }
@@ -55,12 +101,15 @@ export function earlyFrameScript(serviceBaseUrl: string, appScripts: readonly st
   }
   function onLoad() {
     kept.push({ load: true });
+    isLoaded = true;
+    showWhenFinished();
     // After the next frame has been painted, the page's first paint with it: a script whose
     // download is over may otherwise run before that paint.
     requestAnimationFrame(function () { setTimeout(addAppScripts, 0); });
   }
   setTimeout(addAppScripts, ${appScriptsWaitMs});
   function stop() {
+    isReleased = true;
     window.removeEventListener('message', onMessage);
     frame.removeEventListener('load', onLoad);
   }
@@ -76,7 +125,7 @@ export function earlyFrameScript(serviceBaseUrl: string, appScripts: readonly st
     },
     release: function () {
       stop();
-      return kept.splice(0);
+      return { events: kept.splice(0), vouched: vouched };
     }
   };
   frame.src = ${literal(serviceBaseUrl)};

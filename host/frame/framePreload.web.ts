@@ -1,7 +1,8 @@
 import { postScriptChannelName, qrScriptChannelName } from '../../services/bridge';
 import { reportUncaught } from '../../services/log';
 import { hiddenFrameStyle, takeEarlyFrame } from './earlyFrame';
-import { FrameBridge, frameSandbox } from './frameBridge';
+import type { FrameDocumentFact } from './frameBootstrap';
+import { FrameBridge, frameSandbox, serverFacts } from './frameBridge';
 import { framePermissionPolicy } from '../webView/webViewDeviceFeatures';
 import type { WebViewController, WebViewSettings } from '../webView/webView';
 
@@ -76,12 +77,20 @@ export function preloadFrame(url: string): void {
   }
   const connection: Connection = { live: undefined, pending: [] };
   const recorder = recordingSettings(url, connection);
-  const bridge = new FrameBridge(frame, window, () => (connection.live ? connection.live() : recorder), url);
+  // What the early frame already asked the server is not asked again.
+  const vouched: Record<string, FrameDocumentFact> = {};
+  const facts = serverFacts(window.location.origin);
+  const bridge = new FrameBridge(frame, window, () => (connection.live ? connection.live() : recorder), url, {
+    document: (nonce) => (vouched[nonce] ? Promise.resolve(vouched[nonce]) : facts.document(nonce)),
+    navigation: facts.navigation,
+  });
   // The listeners are in place before the frame's first document starts, or take over from the early ones.
   const stop = bridge.start();
   preloaded = Object.assign(connection, { url, frame, bridge, stop });
   if (early) {
-    bridge.replay(early.release());
+    const kept = early.release();
+    Object.assign(vouched, kept.vouched);
+    bridge.replay(kept.events);
     return;
   }
   frame.src = url;
