@@ -1,4 +1,4 @@
-import puppeteer, { type Browser, type BrowserContext, type Frame, type Page } from 'puppeteer-core';
+import { launch, type Browser, type BrowserContext, type Frame, type Page } from 'puppeteer-core';
 import QRCode from 'qrcode';
 
 import type { PreviewServer } from '../preview/server';
@@ -30,7 +30,7 @@ resolveLocalhostNames();
 
 beforeAll(async () => {
   server = await startE2ePreviewServer();
-  browser = await puppeteer.launch({
+  browser = await launch({
     browser: 'firefox',
     executablePath: findFirefox(),
     headless: true,
