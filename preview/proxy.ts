@@ -96,6 +96,8 @@ export interface ProxyOptions {
   budget?: BodyBudget;
   /** Where the pages and failures of navigations are kept for the app to ask about; default a table of its own. */
   frameDocuments?: FrameDocuments;
+  /** The app's origin for a request (whose bootstrap talks to it); default `appOriginFor`. */
+  appOriginOf?: (req: IncomingMessage) => string;
 }
 
 const defaultMaxRewrittenBytes = 16 * 1024 * 1024;
@@ -133,6 +135,7 @@ export function createUpstreamProxy(upstream: Upstream, options: ProxyOptions = 
   const maxRewrittenBytes = options.maxRewrittenBytes ?? defaultMaxRewrittenBytes;
   const budget = options.budget ?? processBodyBudget;
   const documents = options.frameDocuments ?? new FrameDocuments();
+  const appOriginOf = options.appOriginOf ?? appOriginFor;
   const sockets = new Set<Duplex>();
   const handle: ServiceHandler = (req, res, from) => {
     const path = requestPath(req.url ?? '');
@@ -174,6 +177,7 @@ export function createUpstreamProxy(upstream: Upstream, options: ProxyOptions = 
               isAppRequest: from?.isAppRequest === true,
               navigation,
               documents,
+              appOrigin: appOriginOf(req),
             });
           } catch (error) {
             // An answer Node parses but will not send on (a status such as 099): never a crash.
@@ -197,7 +201,7 @@ export function createUpstreamProxy(upstream: Upstream, options: ProxyOptions = 
       exchange.upstreamFailed();
       if (exchange.isClientGone) return;
       if (navigation !== undefined && !res.headersSent) {
-        documents.fail(res, navigation, upstreamFailureCause(error), appOriginFor(res.req));
+        documents.fail(res, navigation, upstreamFailureCause(error), appOriginOf(res.req));
         return;
       }
       logLine(`The upstream service did not answer ${exchange.what}: ${describeError(error)}`);
@@ -569,11 +573,11 @@ function relayAnswer(
     /** The address of a navigation, whose answer the app may ask about. */
     navigation: string | undefined;
     documents: FrameDocuments;
+    appOrigin: string;
   },
 ): void {
-  const { target, exchange, maxRewrittenBytes, budget, navigation, documents } = how;
+  const { target, exchange, maxRewrittenBytes, budget, navigation, documents, appOrigin } = how;
   const { what } = exchange;
-  const appOrigin = appOriginFor(res.req);
   // Heard before the pipeline below ends the browser's side in turn.
   answer.on('aborted', () => exchange.upstreamFailed());
   answer.on('error', () => exchange.upstreamFailed());

@@ -1,7 +1,14 @@
 import { promises as fs } from 'node:fs';
 
 import { appLinkThroughPreview, openProbeListener, startPreviewServer, type PreviewServer } from './server';
-import { freePort, makeWebRoot, rawExchange, resolveLocalhostNames, statusOf } from '../test/previewSupport';
+import {
+  framedPageOf,
+  freePort,
+  makeWebRoot,
+  rawExchange,
+  resolveLocalhostNames,
+  statusOf,
+} from '../test/previewSupport';
 
 resolveLocalhostNames();
 
@@ -434,5 +441,36 @@ describe('?open= links through the preview', () => {
     const answer = await fetch(`${server.appUrl}/?open=%2FApp%2FR.asp`, { redirect: 'manual' });
     expect(answer.status).toBe(302);
     expect(answer.headers.get('location')).toBe(`/?open=${encodeURIComponent(`${server.serviceOrigin}/App/R.asp`)}`);
+  });
+});
+
+describe('the preview on a network address', () => {
+  it('serves the app on its port and the service on another, by the address other devices use', async () => {
+    const servicePort = await freePort();
+    const networked = await startPreviewServer({
+      port: 0,
+      webRoot: root.webRoot,
+      probeAddresses: [],
+      network: { address: '127.0.0.1', servicePort },
+    });
+    try {
+      const app = await fetch(`${networked.appUrl}/`, { redirect: 'manual' });
+      expect(app.status).toBe(200);
+      expect(await app.text()).toContain('app shell');
+      expect(networked.serviceOrigin).toBe(`http://127.0.0.1:${servicePort}`);
+      const page = await fetch(`${networked.serviceOrigin}/App/`, { headers: { 'Sec-Fetch-Dest': 'iframe' } });
+      const framed = framedPageOf(await page.text());
+      // The page's bootstrap talks to the app at the same address, and the server vouches for it.
+      expect(framed?.appOrigin).toBe(networked.appUrl);
+      expect(networked.frameDocuments.document(framed?.nonce ?? '')).toEqual({
+        kind: 'page',
+        url: `${networked.serviceOrigin}/App/`,
+      });
+      // The app's files are not the service's, nor the service's paths the app's.
+      expect((await fetch(`${networked.serviceOrigin}/index.html`)).status).toBe(404);
+      expect(networked.otherOrigin).toBeUndefined();
+    } finally {
+      await networked.close();
+    }
   });
 });

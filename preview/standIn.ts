@@ -66,6 +66,8 @@ export interface StandInOptions {
   maxPhotoBytes?: number;
   /** Where its pages and failures are kept for the app to ask about (the server's); default a table of its own. */
   frameDocuments?: FrameDocuments;
+  /** The app's origin for a request (whose bootstrap talks to it); default `appOriginFor`. */
+  appOriginOf?: (req: IncomingMessage) => string;
 }
 
 /** A photo that was uploaded, without its bytes. */
@@ -117,9 +119,11 @@ export class StandIn {
   private offline = true;
   private uploadAnswer: UploadAnswer | null = null;
   private readonly documents: FrameDocuments;
+  private readonly appOriginOf: (req: IncomingMessage) => string;
 
   constructor(options: StandInOptions = {}) {
     this.documents = options.frameDocuments ?? new FrameDocuments();
+    this.appOriginOf = options.appOriginOf ?? appOriginFor;
     this.token = options.uploadBearerToken ?? 'plumvoyager';
     this.knownPairs = options.knownPairs ?? [{ item: '42', location: 'Store 5' }];
     this.otherOriginUrl = options.otherOriginUrl;
@@ -453,7 +457,7 @@ ${homeLink}`,
           res,
           requestedUrl(req),
           'the stand-in is offline (POST /__korvane/offline)',
-          appOriginFor(req),
+          this.appOriginOf(req),
         );
       } else {
         req.socket.destroy();
@@ -491,7 +495,7 @@ ${homeLink}`,
     caching: string,
   ): void {
     const html = pageHtml(title, content);
-    const appOrigin = appOriginFor(req);
+    const appOrigin = this.appOriginOf(req);
     const body = isNavigation(req) ? this.documents.page(requestedUrl(req), html, appOrigin).html : html;
     send(res, status, 'text/html; charset=utf-8', body, { 'Cache-Control': caching, Vary: 'Sec-Fetch-Dest' });
   }
