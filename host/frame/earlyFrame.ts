@@ -34,7 +34,12 @@ export interface EarlyFrame {
    * heard them itself (`FrameBridge.replay`). They are not dispatched again: Firefox takes no
    * window of another origin as the source of a constructed message event.
    */
-  release(): { events: EarlyFrameEvent[]; vouched: Record<string, FrameDocumentFact> };
+  release(): {
+    events: EarlyFrameEvent[];
+    vouched: Record<string, FrameDocumentFact>;
+    /** What each page's port brought meanwhile. */
+    portMessages: { port: MessagePort; messages: unknown[] }[];
+  };
   /** Stops keeping events and removes the frame: for a browser where the app cannot take it over. */
   discard(): void;
 }

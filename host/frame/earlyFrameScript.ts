@@ -35,10 +35,13 @@ export function earlyFrameScript(
   frame.setAttribute('sandbox', ${literal(frameSandbox)});
   var isReleased = false;
   var isShellShown = false;
+  var areLookupsDone = false;
   var isLoaded = false;
   var isShown = false;
   var pagePort = null;
   var scriptsAdded = false;
+  // What each page's port brought before the bridge took it, by port.
+  var portsKept = [];
   function addAppScripts() {
     if (scriptsAdded) return;
     scriptsAdded = true;
@@ -50,14 +53,27 @@ export function earlyFrameScript(
       document.body.appendChild(script);
     });
   }
+  // After the next frame has been painted: a script whose download is over may otherwise run
+  // before that paint.
+  function afterPaint(work) {
+    requestAnimationFrame(function () { setTimeout(work, 0); });
+  }
   // The start page, once it has finished and the first screen is up: its logo script first, then
-  // the frame in the next frame, so that the page is first painted without its logo bar.
+  // the frame in the next frame, so that the page is first painted without its logo bar; the app's
+  // scripts after that paint. Without the first screen (start-up will ask first), the app's scripts
+  // come after the page's load.
   function showWhenFinished() {
-    if (isShown || isReleased || !isShellShown || !isLoaded || !pagePort) return;
+    if (isShown || isReleased || !isLoaded || !areLookupsDone) return;
+    if (!isShellShown) {
+      afterPaint(addAppScripts);
+      return;
+    }
+    if (!pagePort) return;
     isShown = true;
     pagePort.postMessage({ run: ${literal(logoHidingScript)} });
     requestAnimationFrame(function () {
       if (!isReleased) frame.setAttribute('style', ${literal(earlyShownFrameStyle)});
+      afterPaint(addAppScripts);
     });
   }
   // Start-up asks the user nothing when the browser holds every answer already.
@@ -66,11 +82,15 @@ export function earlyFrameScript(
     Promise.all([held.camera, held.microphone, held.geolocation]).then(function (states) {
       var isAnswered = states.every(function (state) { return state === 'granted' || state === 'denied'; });
       var shell = document.getElementById(${literal(firstScreenId)});
-      if (!isAnswered || isReleased || !shell) return;
-      shell.style.visibility = 'visible';
-      isShellShown = true;
+      areLookupsDone = true;
+      if (isAnswered && !isReleased && shell) {
+        shell.style.visibility = 'visible';
+        isShellShown = true;
+      }
       showWhenFinished();
     });
+  } else {
+    areLookupsDone = true;
   }
   // What the server served under a page's nonce, asked once for the app too.
   function vouch(nonce, port) {
@@ -81,8 +101,17 @@ export function earlyFrameScript(
         if (fact && fact.kind === 'page' && !pagePort) {
           pagePort = port;
           showWhenFinished();
+        } else {
+          afterPaint(addAppScripts);
         }
-      }, function () {});
+      }, function () { afterPaint(addAppScripts); });
+  }
+  // The bridge gets what the page's port brought (its load above all) with the start itself, not a
+  // task later, so that the app's first screen can already show a page that has finished.
+  function keepPort(port) {
+    var entry = { port: port, messages: [] };
+    portsKept.push(entry);
+    port.onmessage = function (event) { entry.messages.push(event.data); };
   }
   // Only messages from the frame or a window inside it, as the bridge takes them (isWithinFrame).
   function onMessage(event) {
@@ -91,6 +120,7 @@ export function earlyFrameScript(
         kept.push({ message: event });
         var data = event.data;
         if (source === event.source && data && data.korvaneFrame === 'started' && typeof data.nonce === 'string' && event.ports[0]) {
+          keepPort(event.ports[0]);
           vouch(data.nonce, event.ports[0]);
         }
         return;
@@ -103,9 +133,6 @@ export function earlyFrameScript(
     kept.push({ load: true });
     isLoaded = true;
     showWhenFinished();
-    // After the next frame has been painted, the page's first paint with it: a script whose
-    // download is over may otherwise run before that paint.
-    requestAnimationFrame(function () { setTimeout(addAppScripts, 0); });
   }
   setTimeout(addAppScripts, ${appScriptsWaitMs});
   function stop() {
@@ -125,7 +152,8 @@ export function earlyFrameScript(
     },
     release: function () {
       stop();
-      return { events: kept.splice(0), vouched: vouched };
+      portsKept.forEach(function (entry) { entry.port.onmessage = null; });
+      return { events: kept.splice(0), vouched: vouched, portMessages: portsKept.splice(0) };
     }
   };
   frame.src = ${literal(serviceBaseUrl)};

@@ -209,6 +209,8 @@ export class FrameHistory {
 export interface FrameFacts {
   /** What the server served under a bootstrap's nonce. */
   document(nonce: string): Promise<FrameDocumentFact>;
+  /** What the server is already known to have served under a nonce (the early frame asked), if so. */
+  known?(nonce: string): FrameDocumentFact | undefined;
   /** What the last navigation to `url` got. */
   navigation(url: string): Promise<NavigationFact>;
 }
@@ -263,6 +265,7 @@ export class FrameBridge {
   private page: BootstrappedPage | undefined;
   /** Starts whose nonces the server is being asked about, taken in the order they came. */
   private starting: Promise<void> = Promise.resolve();
+  private startsAsked = 0;
   /** A load event of a document that no start has claimed yet, and its number. */
   private unexplainedLoad: number | undefined;
   private loads = 0;
@@ -300,13 +303,27 @@ export class FrameBridge {
     };
   }
 
-  /** Takes what the early frame heard before the bridge listened (earlyFrame.ts), in order. */
-  replay(events: readonly EarlyFrameEvent[]): void {
-    for (const event of events) {
-      if ('message' in event) this.onMessage(event.message);
-      else this.onLoad();
+  /**
+   * Takes what the early frame heard before the bridge listened (earlyFrame.ts), in order, with
+   * what the pages' ports brought meanwhile.
+   */
+  replay(
+    events: readonly EarlyFrameEvent[],
+    portMessages: readonly { port: MessagePort; messages: unknown[] }[] = [],
+  ): void {
+    this.portsKept = portMessages;
+    try {
+      for (const event of events) {
+        if ('message' in event) this.onMessage(event.message);
+        else this.onLoad();
+      }
+    } finally {
+      this.portsKept = [];
     }
   }
+
+  /** During `replay`: what the pages' ports brought before the bridge took them. */
+  private portsKept: readonly { port: MessagePort; messages: unknown[] }[] = [];
 
   private readonly onMessage = (event: MessageEvent) => {
     const frameWindow = this.frame.contentWindow;
@@ -327,14 +344,23 @@ export class FrameBridge {
    * said that it served it; what its port brings meanwhile is kept for then.
    */
   private onStarted(port: MessagePort, started: FrameStarted): void {
-    const kept: unknown[] = [];
+    const kept: unknown[] = [...(this.portsKept.find((entry) => entry.port === port)?.messages ?? [])];
     port.onmessage = (event: MessageEvent) => kept.push(event.data);
+    // Known already and no other start waiting: taken at once, so that a screen drawn right after
+    // the early frame's events shows a page that has finished as such.
+    const known = this.facts.known?.(started.nonce);
+    if (known && known.kind !== 'unknown' && this.startsAsked === 0) {
+      this.acceptStart(port, started, known, kept);
+      return;
+    }
+    this.startsAsked += 1;
     const fact = this.facts.document(started.nonce).catch((error: unknown) => {
       logLine(`The preview could not say what it served at ${quoted(started.url, 200)}: ${String(error)}`);
       return { kind: 'unknown' } as const;
     });
     this.starting = this.starting.then(async () => {
       const known = await fact;
+      this.startsAsked -= 1;
       if (this.isStopped) return;
       if (known.kind === 'unknown') {
         port.close();

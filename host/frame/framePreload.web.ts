@@ -82,6 +82,7 @@ export function preloadFrame(url: string): void {
   const facts = serverFacts(window.location.origin);
   const bridge = new FrameBridge(frame, window, () => (connection.live ? connection.live() : recorder), url, {
     document: (nonce) => (vouched[nonce] ? Promise.resolve(vouched[nonce]) : facts.document(nonce)),
+    known: (nonce) => vouched[nonce],
     navigation: facts.navigation,
   });
   // The listeners are in place before the frame's first document starts, or take over from the early ones.
@@ -90,7 +91,7 @@ export function preloadFrame(url: string): void {
   if (early) {
     const kept = early.release();
     Object.assign(vouched, kept.vouched);
-    bridge.replay(kept.events);
+    bridge.replay(kept.events, kept.portMessages);
     return;
   }
   frame.src = url;

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { useNoticeTarget } from '../../app/NoticeArea';
@@ -19,7 +27,14 @@ const logoAspectRatio = 880 / 200;
 export function WebViewKorvane() {
   const dependencies = useHostDependencies();
   const [state] = useState(() => new WebViewKorvaneState(dependencies));
-  useSyncExternalStore(state.subscribeToRenders, state.getRevision);
+  const revision = useSyncExternalStore(state.subscribeToRenders, state.getRevision);
+  const [, renderAgain] = useReducer((count: number) => count + 1, 0);
+  // The web view can report its first events in its own layout effect (the browser preview's frame,
+  // taken over with what it loaded before the screen existed), before the store's subscription, a
+  // passive effect, exists: a change then is drawn before the first paint, not a frame after it.
+  useLayoutEffect(() => {
+    if (state.getRevision() !== revision) renderAgain();
+  });
   const onItemPress = useCallback((index: number) => state.onNavigationTap(index), [state]);
 
   useEffect(() => {
