@@ -58,9 +58,8 @@ export function earlyFrameScript(
   function afterPaint(work) {
     requestAnimationFrame(function () { setTimeout(work, 0); });
   }
-  // The start page, once it has finished and the first screen is up: its logo script first, then
-  // the frame in the next frame, so that the page is first painted without its logo bar; the app's
-  // scripts after that paint. Without the first screen (start-up will ask first), the app's scripts
+  // The start page, once it has finished and the first screen is up: its logo script first (the page
+  // runs it before its next frame is drawn), then the frame; the app's scripts after that paint. Without the first screen (start-up will ask first), the app's scripts
   // come after the page's load.
   function showWhenFinished() {
     if (isShown || isReleased || !isLoaded || !areLookupsDone) return;
@@ -71,10 +70,8 @@ export function earlyFrameScript(
     if (!pagePort) return;
     isShown = true;
     pagePort.postMessage({ run: ${literal(logoHidingScript)} });
-    requestAnimationFrame(function () {
-      if (!isReleased) frame.setAttribute('style', ${literal(earlyShownFrameStyle)});
-      afterPaint(addAppScripts);
-    });
+    frame.setAttribute('style', ${literal(earlyShownFrameStyle)});
+    afterPaint(addAppScripts);
   }
   // Start-up asks the user nothing when the browser holds every answer already.
   var held = window[${literal(heldPermissionsKey)}];

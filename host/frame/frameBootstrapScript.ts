@@ -82,7 +82,13 @@ export function frameBootstrapScript(appOrigin: string, nonce: string): string {
   function run(text) {
     var script = createElement(doc, 'script');
     lastRun = text;
-    setText(script, text);
+    try {
+      setText(script, text);
+    } catch (error) {
+      // A Trusted Types policy refuses the text itself.
+      toApp({ kind: 'blocked', directive: 'require-trusted-types-for' });
+      return;
+    }
     appendChild(root, script);
     removeChild(root, script);
   }
