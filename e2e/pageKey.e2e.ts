@@ -112,7 +112,7 @@ channel.port1.postMessage({ kind: 'envelope', envelope: JSON.stringify({ korvane
     );
     await waitUntil(async () => (await p.frameUrl().catch(() => '')) === serviceBaseUrl, 10_000, 'the start page');
     await (await p.webViewFrame()).evaluate((url) => location.assign(url), hostileUrl);
-    await p.waitForConsoleLine(/^Refused a page start that the preview did not serve/);
+    await p.waitForConsoleLine(/^Refused a page start the preview did not serve/);
     // The app took the genuine start: the page finished, and the logo script ran over the port.
     const frame = await p.webViewFrame();
     await waitUntil(

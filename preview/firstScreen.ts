@@ -1,5 +1,5 @@
 import { colors } from '../app/theme';
-import { earlyFrameBars } from '../host/frame/earlyFrame';
+import { earlyFrameBars } from '../host/frame/earlyFrameScript';
 
 /**
  * The host screen's first screen as plain HTML, which the preview's export writes into index.html's

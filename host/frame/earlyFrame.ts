@@ -49,29 +49,6 @@ export const hiddenFrameStyle =
   'position: fixed; top: 0; left: 0; width: 100%; height: 100%; border: none; visibility: hidden; pointer-events: none';
 
 /**
- * The host screen's bars around its web view in the browser: the app bar's 64 pixels below the top
- * safe-area inset, and the navigation bar's height at the browser's font scale of 1 above the
- * bottom one (host/screen/AppBar.tsx, host/screen/NavigationBar.tsx).
- */
-export const earlyFrameBars = { top: 64, bottom: 80 } as const;
-
-/**
- * The early frame's style once its start page has finished: the web view's own rectangle between
- * the bars of the first screen (preview/firstScreen.ts), so that taking it over moves nothing; above
- * the app's root, and taking input.
- */
-export const earlyShownFrameStyle =
-  `position: fixed; left: 0; width: 100%; top: calc(${earlyFrameBars.top}px + env(safe-area-inset-top, 0px)); ` +
-  `height: calc(100% - ${earlyFrameBars.top + earlyFrameBars.bottom}px - env(safe-area-inset-top, 0px) - ` +
-  `env(safe-area-inset-bottom, 0px)); border: none; display: block; z-index: 2`;
-
-/**
- * How long the app's scripts wait for the frame's load event at most, so that a slow service does
- * not hold the app (its spinner, the permission requests) back any longer than this.
- */
-export const appScriptsWaitMs = 300;
-
-/**
  * The early frame of this page for `url`, if index.html started one; taken once. One started for
  * another address (an index.html of another build) is removed.
  */

@@ -3,7 +3,30 @@ import { logoHidingScript } from '../../services/pageScripts';
 import { frameDocumentPath } from './frameBootstrap';
 import { frameSandbox } from './frameBridge';
 import { framePermissionPolicy } from '../webView/webViewDeviceFeatures';
-import { appScriptsWaitMs, earlyFrameKey, earlyShownFrameStyle, hiddenFrameStyle } from './earlyFrame';
+import { earlyFrameKey, hiddenFrameStyle } from './earlyFrame';
+
+/**
+ * The host screen's bars around its web view in the browser: the app bar's 64 pixels below the top
+ * safe-area inset, and the navigation bar's height at the browser's font scale of 1 above the
+ * bottom one (host/screen/AppBar.tsx, host/screen/NavigationBar.tsx).
+ */
+export const earlyFrameBars = { top: 64, bottom: 80 } as const;
+
+/**
+ * The early frame's style once its start page has finished: the web view's own rectangle between
+ * the bars of the first screen (preview/firstScreen.ts), so that taking it over moves nothing; above
+ * the app's root, and taking input.
+ */
+export const earlyShownFrameStyle =
+  `position: fixed; left: 0; width: 100%; top: calc(${earlyFrameBars.top}px + env(safe-area-inset-top, 0px)); ` +
+  `height: calc(100% - ${earlyFrameBars.top + earlyFrameBars.bottom}px - env(safe-area-inset-top, 0px) - ` +
+  `env(safe-area-inset-bottom, 0px)); border: none; display: block; z-index: 2`;
+
+/**
+ * How long the app's scripts wait for the frame's load event at most, so that a slow service does
+ * not hold the app (its spinner, the permission requests) back any longer than this.
+ */
+export const appScriptsWaitMs = 300;
 
 // The preview's launcher writes this script into index.html (see earlyFrame.ts for what it does);
 // the app only takes its frame over, so the app's own start-up script carries none of its text.

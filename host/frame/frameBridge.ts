@@ -217,13 +217,11 @@ export interface FrameFacts {
 
 /** The facts as the preview's server answers them on the app's own origin. */
 export function serverFacts(appOrigin: string): FrameFacts {
-  const ask = async <T>(path: string, name: string, value: string): Promise<T> => {
-    const url = new URL(path, appOrigin);
-    url.searchParams.set(name, value);
-    const answer = await fetch(url.href, { cache: 'no-store' });
-    if (!answer.ok) throw new Error(`The preview answered HTTP ${answer.status} to ${path}`);
-    return (await answer.json()) as T;
-  };
+  // A failed request rejects, and so does an answer that is no fact (an error page is no JSON).
+  const ask = async <T>(path: string, name: string, value: string): Promise<T> =>
+    (
+      await fetch(`${appOrigin}${path}?${name}=${encodeURIComponent(value)}`, { cache: 'no-store' })
+    ).json() as Promise<T>;
   return {
     document: (nonce) => ask<FrameDocumentFact>(frameDocumentPath, 'nonce', nonce),
     navigation: (url) => ask<NavigationFact>(navigationFactPath, 'url', url),
@@ -266,9 +264,8 @@ export class FrameBridge {
   /** Starts whose nonces the server is being asked about, taken in the order they came. */
   private starting: Promise<void> = Promise.resolve();
   private startsAsked = 0;
-  /** A load event of a document that no start has claimed yet, and its number. */
-  private unexplainedLoad: number | undefined;
-  private loads = 0;
+  /** A load event of a document that no start has claimed yet (a token of its own). */
+  private unexplainedLoad: object | undefined;
   private isStopped = false;
 
   constructor(
@@ -312,17 +309,13 @@ export class FrameBridge {
     portMessages: readonly { port: MessagePort; messages: unknown[] }[] = [],
   ): void {
     this.portsKept = portMessages;
-    try {
-      for (const event of events) {
-        if ('message' in event) this.onMessage(event.message);
-        else this.onLoad();
-      }
-    } finally {
-      this.portsKept = [];
+    for (const event of events) {
+      if ('message' in event) this.onMessage(event.message);
+      else this.onLoad();
     }
   }
 
-  /** During `replay`: what the pages' ports brought before the bridge took them. */
+  /** What the pages' ports brought before the bridge took them (`replay`). */
   private portsKept: readonly { port: MessagePort; messages: unknown[] }[] = [];
 
   private readonly onMessage = (event: MessageEvent) => {
@@ -354,17 +347,15 @@ export class FrameBridge {
       return;
     }
     this.startsAsked += 1;
-    const fact = this.facts.document(started.nonce).catch((error: unknown) => {
-      logLine(`The preview could not say what it served at ${quoted(started.url, 200)}: ${String(error)}`);
-      return { kind: 'unknown' } as const;
-    });
+    const fact = this.facts.document(started.nonce).catch(() => ({ kind: 'unknown' }) as const);
     this.starting = this.starting.then(async () => {
       const known = await fact;
       this.startsAsked -= 1;
       if (this.isStopped) return;
       if (known.kind === 'unknown') {
         port.close();
-        logLine(`Refused a page start that the preview did not serve, at ${quoted(started.url, 200)}`);
+        // Also where the preview could not be asked: a page it did not vouch for is not taken.
+        logLine(`Refused a page start the preview did not serve: ${quoted(started.url)}`);
         return;
       }
       this.acceptStart(port, started, known, kept);
@@ -395,8 +386,7 @@ export class FrameBridge {
     const move = this.pendingMove ?? moveOfActivation(started) ?? this.history.guessMove(historyLength);
     this.pendingMove = undefined;
     this.history.commit(move, url, historyLength);
-    this.notify((settings) => settings.onPageStarted(url));
-    this.notify((settings) => settings.onProgress(10));
+    this.notifyStarted(url);
     if (known.kind === 'failed') {
       // The server's failure document: the service did not answer this address. It stays the
       // frame's document (its load event is its own) until the offline page replaces it.
@@ -429,7 +419,7 @@ export class FrameBridge {
         return;
       case 'blocked':
         logLine(
-          `The page's Content-Security-Policy (${quoted(String(report.directive), 60)}) kept the app's script from running at ${quoted(page.url, 200)}`,
+          `The page's policy blocked the app's script (${quoted(String(report.directive), 60)}): ${quoted(page.url)}`,
         );
     }
   }
@@ -461,8 +451,7 @@ export class FrameBridge {
       if (!this.readDocuments.has(document)) {
         this.readDocuments.add(document);
         this.commit(href);
-        this.notify((settings) => settings.onPageStarted(href));
-        this.notify((settings) => settings.onProgress(10));
+        this.notifyStarted(href);
       }
       this.loadingUrl = href;
       this.notifyFinished(href);
@@ -482,7 +471,7 @@ export class FrameBridge {
    * or a document without the bootstrap. The server says which, for the address being loaded.
    */
   private explainLoad(): void {
-    const load = ++this.loads;
+    const load = {};
     this.unexplainedLoad = load;
     const url = this.loadingUrl;
     if (!isServiceAddress(url, this.serviceOrigin)) {
@@ -491,12 +480,8 @@ export class FrameBridge {
       return;
     }
     detach(async () => {
-      let fact: NavigationFact | undefined;
-      try {
-        fact = await this.facts.navigation(url);
-      } catch (error) {
-        logLine(`The preview could not say what ${quoted(url, 200)} got: ${String(error)}`);
-      }
+      // Where the preview cannot be asked, the browser cannot reach it either: a failure.
+      const fact = await this.facts.navigation(url).catch(() => undefined);
       // A start asked about before this load was answered goes first: it may claim the load.
       await this.starting;
       if (this.isStopped || this.unexplainedLoad !== load) return;
@@ -513,16 +498,20 @@ export class FrameBridge {
     this.leavePage();
     this.commit(url);
     this.loadingUrl = url;
-    this.notify((settings) => settings.onPageStarted(url));
-    this.notify((settings) => settings.onProgress(10));
+    this.notifyStarted(url);
     this.notifyFinished(url);
   }
 
   /** The browser shows its own error page for `url`: the server never got the navigation. */
   private showBrowserFailure(url: string): void {
-    logLine(`The offline page shows for ${quoted(url, 200)}: the browser did not reach the preview for it`);
+    logLine(`The offline page shows for ${quoted(url)}: the browser did not reach the preview`);
     this.showUnbootstrapped(url);
     this.notify((settings) => settings.onWebResourceError(url));
+  }
+
+  private notifyStarted(url: string): void {
+    this.notify((settings) => settings.onPageStarted(url));
+    this.notify((settings) => settings.onProgress(10));
   }
 
   private notifyFinished(url: string): void {
@@ -538,7 +527,7 @@ export class FrameBridge {
 
   private runJavaScript(script: string): void {
     const frameWindow = this.frame.contentWindow as (Window & { eval(script: string): unknown }) | null;
-    if (!frameWindow) throw new Error('The web view has no page to run a script in');
+    if (!frameWindow) throw new Error('The web view has no frame');
     if (readableHref(frameWindow) !== undefined) {
       const evaluate = frameWindow.eval;
       try {
@@ -576,10 +565,10 @@ export class FrameBridge {
     return new Promise<void>((resolve, reject) => {
       const frameWindow = this.frame.contentWindow;
       if (!frameWindow) {
-        reject(new Error('The web view has no frame to load the HTML text into'));
+        reject(new Error('The web view has no frame'));
         return;
       }
-      this.pendingHtml?.reject(new Error('Another HTML text was loaded before this one had loaded'));
+      this.pendingHtml?.reject(new Error('Another HTML text was loaded first'));
       const url = URL.createObjectURL(new Blob([html], { type: 'text/html; charset=utf-8' }));
       this.htmlUrls.push(url);
       if (this.htmlUrls.length > maxHtmlUrls) URL.revokeObjectURL(this.htmlUrls.shift() as string);
@@ -593,7 +582,7 @@ export class FrameBridge {
     if (!pending) return;
     this.pendingHtml = undefined;
     if (loadedUrl === pending.url) pending.resolve();
-    else pending.reject(new Error('Another page replaced the HTML text before it had loaded'));
+    else pending.reject(new Error('Another page replaced the HTML text'));
   }
 
   private traverse(delta: -1 | 1): void {

@@ -81,9 +81,8 @@ export function preloadFrame(url: string): void {
   const vouched: Record<string, FrameDocumentFact> = {};
   const facts = serverFacts(window.location.origin);
   const bridge = new FrameBridge(frame, window, () => (connection.live ? connection.live() : recorder), url, {
-    document: (nonce) => (vouched[nonce] ? Promise.resolve(vouched[nonce]) : facts.document(nonce)),
+    ...facts,
     known: (nonce) => vouched[nonce],
-    navigation: facts.navigation,
   });
   // The listeners are in place before the frame's first document starts, or take over from the early ones.
   const stop = bridge.start();
