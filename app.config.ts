@@ -37,7 +37,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '1.0.0',
     orientation: 'portrait',
     icon: './assets/icon.png',
+    // Light only, on both platforms (iOS UIUserInterfaceStyle; Android through expo-system-ui and
+    // scripts/withAndroidLightTheme), with the brand green as the theme's primary colour.
     userInterfaceStyle: 'light',
+    primaryColor: brandGreen,
     backgroundColor: brandGreen,
     // korvane://open?url=<percent-encoded service address>: opens the address in the app even where
     // the service's host publishes no link verification file.
@@ -91,7 +94,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: [
         'android.permission.CAMERA',
         'android.permission.RECORD_AUDIO',
-        'android.permission.READ_MEDIA_IMAGES',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.ACCESS_FINE_LOCATION',
@@ -105,11 +107,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_MEDIA_VIDEO',
         'android.permission.READ_MEDIA_AUDIO',
+        // The gallery copy needs no read access on Android 13 and later: the app's own photos go
+        // into Pictures/Korvane, which a new install writes into as well (app/permissions.ts).
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       ],
     },
     web: { favicon: './assets/icon.png', bundler: 'metro', output: 'single' },
     plugins: [
       ['./scripts/withAndroidCleartextTraffic', usesCleartext ? serviceHost : null],
+      './scripts/withAndroidPermissionQueue',
+      './scripts/withAndroidLightTheme',
+      'expo-system-ui',
       ['expo-splash-screen', { image: './assets/splash.png', imageWidth: 200, backgroundColor: brandGreen }],
       [
         'expo-camera',
@@ -135,6 +144,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           photosPermission: photoLibraryUsage,
           savePhotosPermission: photoLibraryAddUsage,
           isAccessMediaLocationEnabled: false,
+          // None of READ_MEDIA_IMAGES, _VIDEO, _AUDIO (Android 13 and later): the app reads nothing.
+          granularPermissions: [],
           // With "Limited" access iOS would otherwise offer to change the selection at every launch;
           // the app needs no selection (its copy goes in whatever the access allows).
           preventAutomaticLimitedAccessAlert: true,

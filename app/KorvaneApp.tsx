@@ -1,10 +1,12 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { HostDependenciesProvider } from '../host/screen/HostDependencies';
 import { WebViewKorvane } from '../host/screen/WebViewKorvane';
 import { navigationBarHeight } from '../host/screen/NavigationBar';
 import type { HostDependencies } from '../host/screen/webViewKorvaneState';
+import { PageFocusContext, useScreenBehindDialogs } from './dialogs';
+import { useFontScale } from './fontScale';
 import { NoticeProvider } from './NoticeArea';
 import { SafeAreaRoot } from './SafeAreaRoot';
 
@@ -25,24 +27,32 @@ export function KorvaneApp({
   dependencies: HostDependencies;
   overlays?: Overlays;
 }) {
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useFontScale();
   const isOverlayShown = useSyncExternalStore(overlays.subscribe, overlays.isShown, overlays.isShown);
+  const behind = useRef<View>(null);
+  const page = useRef<View>(null);
+  useScreenBehindDialogs(behind, page, isOverlayShown);
   return (
     <SafeAreaRoot>
       <View
+        ref={behind}
         style={styles.fill}
         // Always a view of its own, so that hiding the screen never moves its children to another parent.
         collapsable={false}
-        // While an overlay is up, screen readers reach nothing behind it: on Android by this flag,
-        // on iOS by the overlay's modal flag and this one, in the browser by the overlay's aria-modal.
+        // While an overlay (a modal dialog) is up, nothing behind it can be reached: screen readers
+        // are kept out by this flag on Android, by the overlay's modal flag and this one on iOS, and
+        // in the browser by aria-hidden here and the inertness that useScreenBehindDialogs adds.
         importantForAccessibility={isOverlayShown ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={isOverlayShown}
+        aria-hidden={isOverlayShown}
       >
-        <NoticeProvider bottomOffset={navigationBarHeight(fontScale)}>
-          <HostDependenciesProvider value={dependencies}>
-            <WebViewKorvane />
-          </HostDependenciesProvider>
-        </NoticeProvider>
+        <PageFocusContext.Provider value={page}>
+          <NoticeProvider bottomOffset={navigationBarHeight(fontScale)}>
+            <HostDependenciesProvider value={dependencies}>
+              <WebViewKorvane />
+            </HostDependenciesProvider>
+          </NoticeProvider>
+        </PageFocusContext.Provider>
       </View>
       {overlays.hosts}
     </SafeAreaRoot>

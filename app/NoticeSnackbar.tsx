@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, I18nManager, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { textScale, useFontScale } from './fontScale';
 import { colors } from './theme';
 
 export interface NoticeSnackbarProps {
@@ -25,9 +26,13 @@ export interface NoticeSnackbarProps {
  * Each notice gets a snackbar of its own: it comes in as it is mounted and leaves once `visible`
  * turns false. It has no timer of its own: the notice queue says when to hide it, counting the
  * display time from the end of the show animation. No notice has an action, so there are no buttons.
+ *
+ * Like Material's snackbar it takes the taps on its own box, text and padding alike, on every
+ * platform, and lets those beside it through to the page.
  */
 export function NoticeSnackbar({ visible, text, isWarning, bottomOffset }: NoticeSnackbarProps) {
   const { bottom, left, right } = useSafeAreaInsets();
+  const fontFactor = textScale(useFontScale());
   const [opacity] = useState(() => new Animated.Value(0));
   const [hasLeft, setHasLeft] = useState(false);
   const animation = useRef<Animated.CompositeAnimation | null>(null);
@@ -60,6 +65,7 @@ export function NoticeSnackbar({ visible, text, isWarning, bottomOffset }: Notic
     <Text
       style={[
         styles.text,
+        { fontSize: 14 * fontFactor, lineHeight: 20 * fontFactor },
         { writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr' },
         isWarning ? styles.warningText : undefined,
       ]}
@@ -78,18 +84,14 @@ export function NoticeSnackbar({ visible, text, isWarning, bottomOffset }: Notic
       {Platform.OS === 'ios' ? (
         // iOS draws the two shadows of the elevation on two layers: the outer one carries the
         // placement, the inner one the contents.
-        <Animated.View style={[surface, styles.iosOuter]}>
-          <View
-            pointerEvents="box-none"
-            accessibilityLiveRegion="none"
-            style={[styles.row, styles.iosInner, { backgroundColor }]}
-          >
+        <Animated.View pointerEvents="auto" style={[surface, styles.iosOuter]}>
+          <View accessibilityLiveRegion="none" style={[styles.row, styles.iosInner, { backgroundColor }]}>
             {content}
           </View>
         </Animated.View>
       ) : (
         <Animated.View
-          pointerEvents="box-none"
+          pointerEvents="auto"
           // Phones announce the notice themselves and the browser reads it from the notice layer:
           // a region of its own would read it twice on Android, and hide it in the browser.
           accessibilityLiveRegion={Platform.OS === 'web' ? undefined : 'none'}

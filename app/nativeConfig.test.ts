@@ -1,12 +1,14 @@
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
 import plist from '@expo/plist';
 import { XML } from 'expo/config-plugins';
+
+import { appAndroidPermissions } from '../test/models/appManifest';
+import { prebuild } from '../test/prebuild';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '..');
@@ -28,33 +30,6 @@ async function introspect(env: Record<string, string> = {}) {
     removed: permissions.filter((p) => p.$['tools:node'] === 'remove').map((p) => p.$['android:name']),
     infoPlist: config._internal.modResults.ios.infoPlist as Record<string, unknown>,
   };
-}
-
-/**
- * The native project that prebuild writes for `platform`, in a temporary copy of the app's
- * configuration (the work tree stays as it is). The caller removes `root`.
- */
-async function prebuild(platform: 'android' | 'ios', env: Record<string, string>) {
-  const root = mkdtempSync(path.join(tmpdir(), 'korvane-prebuild-'));
-  const files = [
-    'app.config.ts',
-    'package.json',
-    'tsconfig.json',
-    'assets',
-    'app/buildSettings.js',
-    'app/appLinkFiles.js',
-  ];
-  for (const file of [...files, 'scripts']) {
-    mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
-    cpSync(path.join(projectRoot, file), path.join(root, file), { recursive: true });
-  }
-  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(root, 'node_modules'));
-  await run('npx', ['expo', 'prebuild', '--platform', platform, '--no-install'], {
-    cwd: root,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
-    maxBuffer: 32 * 1024 * 1024,
-  });
-  return { root, android: path.join(root, 'android', 'app', 'src'), ios: path.join(root, 'ios') };
 }
 
 const prebuildAndroid = (env: Record<string, string>) => prebuild('android', env);
@@ -91,22 +66,18 @@ describe('native configuration of a release build', () => {
     expect(release.config.extra.uploadBearerToken).toBe('plumvoyager');
   });
 
-  it('declares the four start-up permissions on Android and nothing it does not use', () => {
-    expect(release.granted).toEqual(
-      expect.arrayContaining([
-        'android.permission.CAMERA',
-        'android.permission.RECORD_AUDIO',
-        'android.permission.READ_MEDIA_IMAGES',
-        'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
-        'android.permission.ACCESS_FINE_LOCATION',
-        'android.permission.ACCESS_COARSE_LOCATION',
-        'android.permission.INTERNET',
-      ]),
-    );
-    expect(release.granted).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
+  // The models of the virtual phone read the manifest from test/models/appManifest.ts.
+  it('declares the start-up permissions on Android and nothing it does not use', () => {
+    expect([...release.granted].sort()).toEqual([...appAndroidPermissions].sort());
+    // Also what the libraries' own manifests would add at build time: no read access to the
+    // phone's photos (Android 13 and later), no location in the background.
     expect(release.removed).toEqual(
-      expect.arrayContaining(['android.permission.ACCESS_BACKGROUND_LOCATION', 'android.permission.READ_MEDIA_VIDEO']),
+      expect.arrayContaining([
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+        'android.permission.READ_MEDIA_VIDEO',
+      ]),
     );
   });
 
@@ -158,6 +129,54 @@ describe('native configuration of a release build', () => {
       NSAllowsArbitraryLoads: false,
       NSAllowsLocalNetworking: true,
     });
+  });
+});
+
+describe('native configuration of the look and of the permission dialogs', () => {
+  let android: Awaited<ReturnType<typeof prebuildAndroid>>;
+  beforeAll(async () => {
+    android = await prebuildAndroid({});
+  }, 180_000);
+  afterAll(() => rmSync(android.root, { recursive: true, force: true }));
+
+  async function androidResources(file: string) {
+    return (await XML.readXMLAsync({ path: path.join(android.android, 'main/res/values', file) })) as {
+      resources: {
+        style?: { $: Record<string, string>; item?: XmlNode[] }[];
+        color?: XmlNode[];
+        string?: XmlNode[];
+      };
+    };
+  }
+
+  // Whatever the phone's dark mode: the theme, and AppCompat's night mode through expo-system-ui.
+  it('makes the Android app light only, with the brand green as its primary colour', async () => {
+    const styles = await androidResources('styles.xml');
+    const appTheme = styles.resources.style?.find((style) => style.$.name === 'AppTheme');
+    expect(appTheme?.$.parent).toBe('Theme.AppCompat.Light.NoActionBar');
+    const colors = await androidResources('colors.xml');
+    expect(colors.resources.color?.find((color) => color.$?.name === 'colorPrimary')?._).toBe('#008338');
+    const strings = await androidResources('strings.xml');
+    expect(strings.resources.string?.find((item) => item.$?.name === 'expo_system_ui_user_interface_style')?._).toBe(
+      'light',
+    );
+  });
+
+  it('makes the iOS app light only', async () => {
+    expect((await prebuiltInfoPlist({})).UIUserInterfaceStyle).toBe('Light');
+  }, 180_000);
+
+  it('gives the Android activity the permission queue, one request at a time', async () => {
+    const activity = await readFile(path.join(android.android, 'main/java/com/korvane/app/MainActivity.kt'), 'utf8');
+    expect(activity).toMatch(
+      /override fun requestPermissions\(permissions: Array<String>, requestCode: Int, listener: PermissionListener\?\) \{\s+permissionRequests\.request\(permissions, requestCode, listener\)/,
+    );
+    expect(activity).toContain('import com.korvane.permissions.PermissionRequestQueue');
+    const queue = await readFile(
+      path.join(android.android, 'main/java/com/korvane/permissions/PermissionRequestQueue.java'),
+      'utf8',
+    );
+    expect(queue).toBe(await readFile(path.join(projectRoot, 'app/android/PermissionRequestQueue.java'), 'utf8'));
   });
 });
 

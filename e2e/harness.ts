@@ -81,6 +81,8 @@ export interface PreviewOptions {
   context?: Parameters<Browser['newContext']>[0];
   /** Serve the build for a service at the root of its origin (`server.upstream` names it). */
   isServiceAtRoot?: boolean;
+  /** The browser's default font size in pixels (its font size setting; 16 is the standard). */
+  fontSize?: number;
 }
 
 /** What a test works with. Valid inside a test (a fresh context and page per test). */
@@ -154,7 +156,7 @@ export function registerPreview(options: PreviewOptions = {}): Preview {
     if (!server || !browser) throw new Error('The preview did not start');
     await server.openProbeListener();
     server.standIn.clearRequests();
-    current = await openPreview(server, browser, options.context);
+    current = await openPreview(server, browser, options.context, options.fontSize);
   });
 
   afterEach(async () => {
@@ -189,14 +191,23 @@ export function startE2ePreviewServer(
   });
 }
 
-/** Opens the app in a new context of `browser`, collecting the app's console lines. */
+/**
+ * Opens the app in a new context of `browser`, collecting the app's console lines; with `fontSize`,
+ * the browser's default font size is set to it first, as a user's font size setting would be.
+ */
 export async function openPreview(
   server: PreviewServer,
   browser: Browser,
   contextOptions?: Parameters<Browser['newContext']>[0],
+  fontSize?: number,
 ): Promise<Preview> {
   const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
+  if (fontSize !== undefined) {
+    // The setting holds as long as this session stays attached: for the page's life.
+    const session = await context.newCDPSession(page);
+    await session.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+  }
   const consoleLines: ConsoleLine[] = [];
   const lineWaiters: { matches: (text: string) => boolean; resolve: (text: string) => void }[] = [];
   page.on('console', (message: ConsoleMessage) => {

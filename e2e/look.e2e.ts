@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 
-import { registerPreview, serviceBaseUrl, type Preview } from './harness';
+import { appUrl, registerPreview, serviceBaseUrl, serviceOrigin, type Preview } from './harness';
 import { differenceFromReference } from './pictures';
 import { backgroundBehind } from './steps';
 
@@ -100,6 +100,53 @@ describe('the host screen’s measures', () => {
   });
 });
 
+describe('for keyboards and screen readers', () => {
+  it('has the logo once in the accessibility tree', async () => {
+    await preview.waitForPageShown();
+    const tree = await preview.page.locator('#root').ariaSnapshot();
+    expect(tree.match(/img "Korvane"/g)).toHaveLength(1);
+    expect(tree).not.toMatch(/img(?! "Korvane")/);
+  });
+
+  it('rings the item that has the keyboard focus in white on the dark green, and not one that was tapped', async () => {
+    await preview.waitForPageShown();
+    const ring = (label: string) =>
+      preview.navigationItem(label).evaluate((item) => {
+        const style = getComputedStyle(item);
+        return {
+          isFocused: item === document.activeElement,
+          style: style.outlineStyle,
+          colour: style.outlineColor,
+          width: style.outlineWidth,
+        };
+      });
+    await preview.navigationItem('Refresh').click();
+    expect(await ring('Refresh')).toMatchObject({ isFocused: true, style: 'none' });
+    await preview.page.keyboard.press('Shift+Tab');
+    expect(await ring('Forward')).toEqual({ isFocused: true, style: 'solid', colour: white, width: '3px' });
+  });
+});
+
+describe('the first paint', () => {
+  it.each(['light', 'dark'] as const)(
+    'is the app’s green in %s mode, before the app or the page has drawn anything',
+    async (colorScheme) => {
+      const context = await preview.browser.newContext({ viewport, colorScheme });
+      try {
+        // Neither the app's scripts nor the start page ever arrive: what shows is index.html alone.
+        await context.route(/\/_expo\/static\/js\//, () => new Promise<void>(() => undefined));
+        await context.route(`${serviceOrigin}/**`, () => new Promise<void>(() => undefined));
+        const page = await context.newPage();
+        await page.goto(appUrl, { waitUntil: 'domcontentloaded' });
+        const picture = PNG.sync.read(await page.screenshot());
+        expect(pixelsOtherThan(picture, [0, 131, 56])).toBe(0);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
 describe('the start screen', () => {
   it('looks like the reference picture at 400 x 800', async () => {
     await preview.waitForPageShown();
@@ -114,6 +161,15 @@ describe('the start screen', () => {
     expect(difference).toBeLessThanOrEqual(0.005);
   });
 });
+
+/** Pixels whose colour differs from `colour` by more than 2 levels in some channel. */
+function pixelsOtherThan(picture: PNG, colour: number[]): number {
+  let count = 0;
+  for (let index = 0; index < picture.data.length; index += 4) {
+    if (colour.some((value, channel) => Math.abs((picture.data[index + channel] as number) - value) > 2)) count += 1;
+  }
+  return count;
+}
 
 /**
  * Pixels whose colour lies away from the line between the colours `a` and `b` (more than 8 levels

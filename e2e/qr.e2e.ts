@@ -78,8 +78,26 @@ describe('a QR code scanned for QrCheck.asp', () => {
   });
 
   it('is checked with the encoded values and, on "1", replaces the page by the scanned address', async () => {
+    // What the scanner shows and does while it is up: its hint's texts, and the vibrations asked for.
+    await preview.page.evaluate(() => {
+      const signs = { hints: [] as string[], vibrations: [] as unknown[] };
+      const note = () => {
+        const hint = document.querySelector('[role="dialog"] [aria-live="polite"]')?.textContent;
+        if (hint && signs.hints.at(-1) !== hint) signs.hints.push(hint);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+      navigator.vibrate = (pattern: VibratePattern) => signs.vibrations.push(pattern) > 0;
+      Object.assign(window, { e2eScannerSigns: signs });
+    });
     await scanFromQrCheck();
     await waitForFrameAt(preview, scannedUrl);
+    // A sign that the code was read: the hint says so, and the phone (here the browser) vibrates once.
+    expect(
+      await preview.page.evaluate(() => (window as unknown as { e2eScannerSigns: unknown }).e2eScannerSigns),
+    ).toEqual({
+      hints: ['Point the camera at a QR code', 'Code read'],
+      vibrations: [[40, 100, 40]],
+    });
     await expect(preview.frame.locator('#inventory-item').getAttribute('data-item')).resolves.toBe('42');
     const checks = await checksAtStandIn();
     expect(checks.map((request) => [request.method, request.path])).toEqual([['GET', checkPath]]);

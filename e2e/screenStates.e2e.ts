@@ -9,11 +9,14 @@ import { differenceFromReference } from './pictures';
 import { follow, isFullyIn, notice } from './steps';
 
 /**
- * Every state of the screen at a small and a large phone size: the start screen, the spinner, the
- * three kinds of notice (the upload's, the orange connectivity warning, a one-second notice), the
- * offline page, the camera and the QR scanner. In each: where the frame, the bar and the notice
- * lie, a picture against its reference (e2e/reference/<state>-<size>.png), and an accessibility
- * audit of what the app draws itself (the service's pages in the frame are left out).
+ * Every state of the screen (the start screen, the spinner, the three kinds of notice: the upload's,
+ * the orange connectivity warning, a one-second notice; the offline page, the camera and the QR
+ * scanner) on every screen of the table below: phone sizes, landscape, a browser zoomed to 200 %, a
+ * font size setting of twice the standard and dark mode. In each: where the frame, the bar and the
+ * notice lie, that nothing the app draws is cut, off-screen or too small to tap, that a notice takes
+ * the taps on its own box, a picture against its reference (e2e/reference/<state>-<screen>.png), and
+ * an accessibility audit of what the app draws itself (the service's pages in the frame are left
+ * out). The camera and the scanner are modal dialogs: focus, Tab, Escape and what lies behind.
  */
 
 /** One grey 640 x 480 frame in Y4M: a still picture for the fake camera, with no code in it. */
@@ -34,7 +37,6 @@ writeFileSync(videoFile, greyVideo());
 afterAll(() => rmSync(videoDir, { recursive: true, force: true }));
 
 const appBarHeight = 64;
-const barHeight = 80;
 const uploadNotice = 'Uploading your image, please wait..';
 const connectivityNotice = 'Please check your internet connectivity';
 const locationNotice = 'Location permissions are denied.';
@@ -76,10 +78,11 @@ interface ScreenState {
   reach(p: Preview): Promise<void>;
   /** The notice on screen in this state, if any. */
   notice?: string;
-  /** A full-screen overlay covers the screen in this state. */
-  isOverlay?: boolean;
-  /** What keeps moving in this state, masked in its picture. */
-  unpictured?: (p: Preview) => Locator[];
+  /** A full-screen modal dialog covers the screen in this state. */
+  dialog?: {
+    /** Its buttons, in the order Tab reaches them. */
+    buttons: string[];
+  };
 }
 
 const states: ScreenState[] = [
@@ -150,7 +153,7 @@ const states: ScreenState[] = [
   },
   {
     name: 'camera',
-    isOverlay: true,
+    dialog: { buttons: ['Cancel', 'Take photo'] },
     async reach(p) {
       await p.waitForPageShown();
       await follow(p, 'my-photo-link', `${serviceBaseUrl}MyPhoto.asp`);
@@ -160,10 +163,12 @@ const states: ScreenState[] = [
   },
   {
     name: 'qr-scanner',
-    isOverlay: true,
+    dialog: { buttons: ['Close scanner'] },
     async reach(p) {
       await p.waitForPageShown();
       await follow(p, 'qr-link', `${serviceBaseUrl}QrCheck.asp`);
+      // With less motion asked for, the scanner line stands still across the middle: a picture.
+      await p.page.emulateMedia({ reducedMotion: 'reduce' });
       await p.frame.locator('#scan-qr').click();
       await p.page.getByRole('dialog', { name: 'QR Scan' }).waitFor();
       await waitUntil(
@@ -173,8 +178,6 @@ const states: ScreenState[] = [
         'the scanner’s camera picture',
       );
     },
-    // The scanner line sweeps across the scan area for ever: the picture leaves the area out.
-    unpictured: (p) => [p.page.getByTestId('scan-area')],
   },
 ];
 
@@ -212,15 +215,144 @@ function noticeSurface(p: Preview, text: string) {
     });
 }
 
-describe.each([
-  { width: 360, height: 640 },
-  { width: 412, height: 915 },
-])('at $width x $height', (viewport) => {
+/** A screen the states are shown on: a phone's size, zoomed, with a large font size or in dark mode. */
+interface Screen {
+  name: string;
+  /** The window's size in CSS pixels. */
+  viewport: { width: number; height: number };
+  /** The browser's zoom: CSS pixels per device-independent pixel. */
+  zoom?: number;
+  /** The browser's font size setting against the standard 16 pixels. */
+  fontScale?: number;
+  colorScheme?: 'light' | 'dark';
+}
+
+const screens: Screen[] = [
+  { name: '320x568', viewport: { width: 320, height: 568 } },
+  { name: '360x640', viewport: { width: 360, height: 640 } },
+  { name: '412x915', viewport: { width: 412, height: 915 } },
+  { name: '915x412', viewport: { width: 915, height: 412 } },
+  // 200 % zoom of a 360 x 640 window: half as many CSS pixels, each two device pixels wide.
+  { name: '360x640-zoom200', viewport: { width: 180, height: 320 }, zoom: 2 },
+  { name: '360x640-font200', viewport: { width: 360, height: 640 }, fontScale: 2 },
+  { name: '412x915-dark', viewport: { width: 412, height: 915 }, colorScheme: 'dark' },
+];
+
+/** The navigation bar's height: its label box grows with the font scale, up to one and a half times. */
+function barHeightAt(fontScale: number): number {
+  return 64 + Math.ceil(16 * Math.min(Math.max(fontScale, 1), 1.5));
+}
+
+/**
+ * Runs in the app's page: what of the app's own drawing (not the pages in the frame) is cut by the
+ * screen or by a box that clips it, is too small to tap (under 48 x 48 device-independent pixels at
+ * `zoom` CSS pixels each), or has been scrolled away from where the layout puts it.
+ */
+function layoutFaults(zoom: number): string[] {
+  const faults: string[] = [];
+  const slack = 0.5;
+  const screen = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+  const isPainted = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    for (let node: Element | null = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
+    }
+    return true;
+  };
+  const name = (element: Element) =>
+    `${element.tagName.toLowerCase()} "${(element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 40)}"`;
+  const isOff = (box: DOMRect, area: { left: number; top: number; right: number; bottom: number }) =>
+    box.left < area.left - slack ||
+    box.top < area.top - slack ||
+    box.right > area.right + slack ||
+    box.bottom > area.bottom + slack;
+
+  const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+    const parent = node.parentElement;
+    const text = (node.textContent ?? '').trim();
+    if (!parent || text === '' || parent.closest('script, style, noscript') || !isPainted(parent)) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const box = range.getBoundingClientRect();
+    if (isOff(box, screen)) faults.push(`the text "${text}" leaves the screen`);
+    for (let clip: Element | null = parent; clip; clip = clip.parentElement) {
+      const style = getComputedStyle(clip);
+      if (style.overflowX === 'visible' || clip === document.body || clip === document.documentElement) continue;
+      const area = clip.getBoundingClientRect();
+      if (box.left < area.left - slack || box.right > area.right + slack) {
+        faults.push(`the text "${text}" is cut by ${name(clip)}`);
+        break;
+      }
+    }
+  }
+  for (const target of Array.from(document.querySelectorAll('[role="button"], button'))) {
+    if (!isPainted(target) || target.closest('[inert]')) continue;
+    const box = target.getBoundingClientRect();
+    if (box.width * zoom < 48 - slack || box.height * zoom < 48 - slack) {
+      faults.push(`${name(target)} is ${box.width * zoom} x ${box.height * zoom}`);
+    }
+    if (isOff(box, screen)) faults.push(`${name(target)} leaves the screen`);
+  }
+  for (const image of Array.from(document.querySelectorAll('[role="img"]'))) {
+    if (isPainted(image) && isOff(image.getBoundingClientRect(), screen))
+      faults.push(`${name(image)} leaves the screen`);
+  }
+  for (const element of [document.documentElement, ...Array.from(document.querySelectorAll('*'))]) {
+    if (element.scrollTop !== 0 || element.scrollLeft !== 0) {
+      faults.push(`${name(element)} is scrolled by ${element.scrollLeft}, ${element.scrollTop}`);
+    }
+  }
+  return faults;
+}
+
+/** Where taps on a notice go: on its text, on its padding, and just above it. */
+function noticeTaps(p: Preview, text: string) {
+  return notice(p, text)
+    .first()
+    .evaluate((element) => {
+      let surface: Element | null = element;
+      while (surface && ['rgba(0, 0, 0, 0)', 'transparent'].includes(getComputedStyle(surface).backgroundColor)) {
+        surface = surface.parentElement;
+      }
+      if (!surface) throw new Error('The notice has no surface');
+      const textBox = element.getBoundingClientRect();
+      const box = surface.getBoundingClientRect();
+      const isOnNotice = (x: number, y: number) => surface.contains(document.elementFromPoint(x, y));
+      return {
+        text: isOnNotice(textBox.x + textBox.width / 2, textBox.y + textBox.height / 2),
+        padding: isOnNotice(box.x + 3, box.y + 3),
+        aboveIsPage: document.elementFromPoint(box.x + box.width / 2, box.y - 8)?.tagName === 'IFRAME',
+      };
+    });
+}
+
+/** Where the keyboard focus is: on a named element inside the dialog, outside it, or nowhere. */
+function focusPlace(p: Preview): Promise<string> {
+  return p.page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return 'nowhere';
+    const label = element.getAttribute('aria-label') ?? element.tagName.toLowerCase();
+    return element.closest('[role="dialog"]') ? label : `outside: ${label}`;
+  });
+}
+
+describe.each(screens)('on $name', (shown) => {
+  const { viewport, zoom = 1, fontScale = 1 } = shown;
   const preview = registerPreview({
     chromiumArgs: [`--use-file-for-fake-video-capture=${videoFile}`],
-    context: { viewport, permissions: ['camera'], acceptDownloads: true },
+    context: {
+      viewport,
+      deviceScaleFactor: zoom,
+      colorScheme: shown.colorScheme ?? 'light',
+      permissions: ['camera'],
+      acceptDownloads: true,
+    },
+    fontSize: fontScale === 1 ? undefined : 16 * fontScale,
   });
-  const size = `${viewport.width}x${viewport.height}`;
+  const barHeight = barHeightAt(fontScale);
 
   beforeEach(async () => {
     preview.server.standIn.releaseUploads();
@@ -231,7 +363,7 @@ describe.each([
   });
 
   it.each(states)(
-    '$name: the frame, the bar and the notice in place, as pictured, with no serious accessibility fault',
+    '$name: the frame, the bar and the notice in place, nothing cut, as pictured, with no serious accessibility fault',
     async (state) => {
       await state.reach(preview);
 
@@ -245,23 +377,27 @@ describe.each([
       const home = await box(preview.navigationItem('Home'), 'Home');
       expect(home.y + home.height).toBe(viewport.height);
       expect(home.height).toBe(barHeight);
+      expect(await preview.page.evaluate(layoutFaults, zoom)).toEqual([]);
 
       if (state.notice !== undefined) {
         // Over the page, just above the bar, across the screen but for its margins.
         const surface = await noticeSurface(preview, state.notice);
         expect(surface).toMatchObject({ x: 8, width: viewport.width - 16 });
         expect(surface.y + surface.height).toBe(viewport.height - barHeight - 8);
+        // Its own box takes the taps, on its text and its padding alike; the page beside it takes its own.
+        expect(await noticeTaps(preview, state.notice)).toEqual({ text: true, padding: true, aboveIsPage: true });
       }
-      if (state.isOverlay) {
-        expect(await box(preview.page.getByRole('dialog'), 'The overlay')).toEqual({ x: 0, y: 0, ...viewport });
+      if (state.dialog) {
+        expect(await box(preview.page.getByRole('dialog'), 'The dialog')).toEqual({ x: 0, y: 0, ...viewport });
       }
 
       const picture = await preview.page.screenshot({
         animations: 'disabled',
         caret: 'hide',
-        mask: state.unpictured?.(preview) ?? [],
       });
-      expect(await differenceFromReference(`${state.name}-${size}.png`, picture, 0.005)).toBeLessThanOrEqual(0.005);
+      expect(await differenceFromReference(`${state.name}-${shown.name}.png`, picture, 0.005)).toBeLessThanOrEqual(
+        0.005,
+      );
 
       // The audit runs on timers of its own.
       await preview.page.clock.resume();
@@ -271,6 +407,42 @@ describe.each([
         .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
         .map((violation) => ({ rule: violation.id, targets: violation.nodes.map((node) => node.target.join(' ')) }));
       expect(faults).toEqual([]);
+    },
+  );
+
+  it.each(states.filter((state) => state.dialog))(
+    '$name: a modal dialog: focus inside it, nothing behind it reachable, Escape closes it and gives the focus back',
+    async (state) => {
+      const dialog = state.dialog as NonNullable<ScreenState['dialog']>;
+      await state.reach(preview);
+      await preview.page.clock.resume();
+      expect(await focusPlace(preview)).not.toMatch(/^outside|^nowhere/);
+      // Screen readers find the dialog and nothing of the screen behind it: not the bar, the logo or the page.
+      const tree = await preview.page.locator('#root').ariaSnapshot();
+      expect(tree).toMatch(/dialog/);
+      expect(tree).not.toMatch(/Home|Refresh|Korvane|iframe/);
+
+      // Tab and Shift+Tab walk the dialog's buttons and nothing else (the browser's own controls
+      // come between the last and the first: there the focus is nowhere in the page).
+      const places: string[] = [];
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await preview.page.keyboard.press(key);
+        places.push(await focusPlace(preview));
+      }
+      expect(places.filter((place) => place.startsWith('outside'))).toEqual([]);
+      expect([...new Set(places.filter((place) => place !== 'nowhere'))].sort()).toEqual([...dialog.buttons].sort());
+      expect(places.slice(0, dialog.buttons.length)).toEqual(dialog.buttons);
+      // However far the focus went, nothing was scrolled into view: the app stays where it was.
+      expect(await preview.page.evaluate(layoutFaults, zoom)).toEqual([]);
+
+      await preview.page.keyboard.press('Escape');
+      await preview.page.getByRole('dialog').waitFor({ state: 'detached' });
+      // Back on the page that opened it: its frame has the focus.
+      expect(await preview.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+      expect(await (await preview.webViewFrame()).evaluate(() => document.hasFocus())).toBe(true);
+      expect(await preview.navigationItem('Home').isVisible()).toBe(true);
+      expect(await preview.page.getByRole('button', { name: 'Home' }).count()).toBe(1);
+      expect(await preview.page.evaluate(layoutFaults, zoom)).toEqual([]);
     },
   );
 

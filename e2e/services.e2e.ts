@@ -103,6 +103,31 @@ describe('a photo asked for by MyPhoto.asp', () => {
   });
 });
 
+describe("the preview's camera", () => {
+  it('asks the browser for the rear camera, as the phones use it', async () => {
+    await preview.context.addInitScript(() => {
+      if (window !== window.top) return;
+      const media = navigator.mediaDevices;
+      const getUserMedia = media.getUserMedia.bind(media);
+      const asked: unknown[] = [];
+      media.getUserMedia = (constraints) => {
+        asked.push(JSON.parse(JSON.stringify(constraints ?? null)));
+        return getUserMedia(constraints);
+      };
+      Object.assign(window, { e2eCameraConstraints: asked });
+    });
+    await preview.page.reload({ waitUntil: 'domcontentloaded' });
+    await preview.waitForPageShown();
+    await follow(preview, 'my-photo-link', myPhotoUrl);
+    await preview.frame.locator('#take-photo').click();
+    await takePhoto(preview);
+    const asked = await preview.page.evaluate(
+      () => (window as unknown as { e2eCameraConstraints: unknown[] }).e2eCameraConstraints,
+    );
+    expect(asked.at(-1)).toEqual({ video: { facingMode: 'environment' }, audio: false });
+  });
+});
+
 describe('a second photo while the first upload waits for its answer', () => {
   it('is taken and uploaded too, and the two notices follow each other', async () => {
     await preview.waitForPageShown();

@@ -1,14 +1,19 @@
 /**
  * The browser preview's camera host: while a page's request for a photo waits, it covers the screen
- * with the camera overlay: the browser's camera (getUserMedia) with "Take photo" and "Cancel".
+ * with the camera overlay, a modal dialog: the browser's camera (getUserMedia) with "Take photo" and
+ * "Cancel" (also Escape). Its sizes follow the browser's font size setting (rem), and at any window
+ * size or zoom its buttons fit the screen, wrapping under each other when they must; should they
+ * ever not, the overlay scrolls within itself, never the app behind it.
  * Mounted once by the root, above everything else. The photo is drawn to a canvas at the size that
  * fits 400 x 300 and kept as a JPEG blob: address (the gallery download and the upload both read
  * it) until the upload has ended, when the photo services free it (photoFiles.web.ts).
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 
+import { colors } from '../app/theme';
 import type { CameraRequest } from './cameraRequests';
 import { webCameraRequests } from './cameraRequests';
+import { useDialog } from './dialog';
 import { fittedPhotoSize } from './photo';
 
 export function CameraHost() {
@@ -51,15 +56,42 @@ const overlayStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   background: '#000',
+  overflow: 'auto',
+  overscrollBehavior: 'contain',
+  outline: 'none',
 };
-const videoStyle: CSSProperties = { flex: 1, minHeight: 0, width: '100%', objectFit: 'contain' };
-const barStyle: CSSProperties = { display: 'flex', justifyContent: 'space-around', padding: 16 };
-const buttonStyle: CSSProperties = { fontSize: 18, padding: '12px 24px', borderRadius: 24, border: 'none' };
+const videoStyle: CSSProperties = { flex: '1 1 0', minHeight: 0, width: '100%', objectFit: 'contain' };
+const barStyle: CSSProperties = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  justifyContent: 'space-around',
+  gap: 12,
+  padding: '16px 16px calc(16px + env(safe-area-inset-bottom))',
+};
+// At least 48 x 48 pixels at any font size; the text may wrap rather than leave the screen.
+const buttonStyle: CSSProperties = {
+  flex: '0 1 auto',
+  maxWidth: '100%',
+  minWidth: 48,
+  minHeight: 48,
+  boxSizing: 'border-box',
+  fontSize: '1.125rem',
+  lineHeight: 1.33,
+  padding: '0.75rem 1.5rem',
+  borderRadius: '1.5rem',
+  border: 'none',
+  overflowWrap: 'anywhere',
+};
+// White on the bar's dark green: 7.4:1.
+const takePhotoStyle: CSSProperties = { ...buttonStyle, background: colors.darkGreen, color: colors.white };
+const cancelStyle: CSSProperties = { ...buttonStyle, background: '#F0F0F0', color: '#000' };
 
 /** Full-screen camera for one request: shows the rear camera and ends the request once. */
 export function WebCameraOverlay({ request }: { request: CameraRequest }) {
   const videoRef = useRef<HTMLVideoElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
   const [isReady, setReady] = useState(false);
+  useDialog({ dialog: dialogRef, title: dialogRef, onClose: () => request.finish(null) });
 
   useEffect(() => {
     let stream: MediaStream | null = null;
@@ -101,7 +133,7 @@ export function WebCameraOverlay({ request }: { request: CameraRequest }) {
   };
 
   return (
-    <div style={overlayStyle} role="dialog" aria-modal="true" aria-label="Camera">
+    <div ref={dialogRef} style={overlayStyle} role="dialog" aria-modal="true" aria-label="Camera" tabIndex={-1}>
       <video
         ref={videoRef}
         style={videoStyle}
@@ -110,16 +142,10 @@ export function WebCameraOverlay({ request }: { request: CameraRequest }) {
         onLoadedMetadata={(event) => setReady(event.currentTarget.videoWidth > 0)}
       />
       <div style={barStyle}>
-        <button type="button" style={buttonStyle} aria-label="Cancel" onClick={() => request.finish(null)}>
+        <button type="button" style={cancelStyle} aria-label="Cancel" onClick={() => request.finish(null)}>
           Cancel
         </button>
-        <button
-          type="button"
-          style={{ ...buttonStyle, background: '#008338', color: '#fff' }}
-          aria-label="Take photo"
-          disabled={!isReady}
-          onClick={takePhoto}
-        >
+        <button type="button" style={takePhotoStyle} aria-label="Take photo" disabled={!isReady} onClick={takePhoto}>
           Take photo
         </button>
       </div>

@@ -1,12 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { AccessibilityInfo, BackHandler, StyleSheet } from 'react-native';
 
 import { qrScanOptions } from './qr';
 import { createScannerPresenter } from './qrScanner';
-import { QrScannerHost } from './QrScannerScreen';
+import { QrScannerHost, readSign, readSignMs, scanHint } from './QrScannerScreen';
 
 const mockCameraProps: Record<string, unknown>[] = [];
 const mockRequestPermission = jest.fn();
+const mockHaptics = jest.fn(async (_type: string) => undefined);
+
+jest.mock('expo-haptics', () => ({
+  NotificationFeedbackType: { Success: 'success' },
+  notificationAsync: (type: string) => mockHaptics(type),
+}));
 
 jest.mock('expo-camera', () => ({
   Camera: { requestCameraPermissionsAsync: () => mockRequestPermission() },
@@ -39,7 +45,13 @@ async function startScan(isGranted = true) {
 
 beforeEach(() => {
   mockCameraProps.length = 0;
+  mockHaptics.mockClear();
 });
+
+function readCodes(...codes: string[]) {
+  const onBarcodeScanned = lastCameraProps().onBarcodeScanned as (result: { type: string; data: string }) => void;
+  for (const data of codes) onBarcodeScanned({ type: 'qr', data });
+}
 
 describe('QrScannerHost', () => {
   it('shows nothing while no scan is asked for', () => {
@@ -57,16 +69,68 @@ describe('QrScannerHost', () => {
     });
   });
 
-  it('ends with the first code read and goes away', async () => {
-    const { presenter, scanned } = await startScan();
-    const onBarcodeScanned = lastCameraProps().onBarcodeScanned as (result: { type: string; data: string }) => void;
+  it('moves the screen reader to its title when it opens, and hints what to do', async () => {
+    const focus = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
+    focus.mockClear();
+    await startScan();
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(focus.mock.calls[0]?.[1]).toBe('focus');
+    // The title's own view (React Native's test renderer hands out the component's instance).
+    expect(focus.mock.calls[0]?.[0]).toMatchObject({ props: { accessibilityRole: 'header', children: 'QR Scan' } });
+    expect(screen.getByText(scanHint)).toBeOnTheScreen();
+  });
+
+  it('signs the first code read (tick, text, haptic, announcement), then ends with it and goes away', async () => {
+    jest.useFakeTimers();
+    try {
+      const { presenter, scanned } = await startScan();
+      const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+      announce.mockClear();
+      await act(async () => readCodes('https://s.test/?intInventoryAdminID=1', 'second code'));
+      expect(screen.getByText(readSign)).toBeOnTheScreen();
+      expect(screen.getByText('✓')).toBeOnTheScreen();
+      expect(mockHaptics.mock.calls).toEqual([['success']]);
+      expect(announce.mock.calls).toEqual([[readSign]]);
+      // No more codes are read while the sign shows.
+      expect(lastCameraProps().onBarcodeScanned).toBeUndefined();
+      await act(async () => jest.advanceTimersByTime(readSignMs - 1));
+      expect(presenter.getSnapshot()).not.toBeNull();
+      await act(async () => jest.advanceTimersByTime(1));
+      await expect(scanned).resolves.toBe('https://s.test/?intInventoryAdminID=1');
+      expect(presenter.getSnapshot()).toBeNull();
+      expect(screen.queryByText('QR Scan')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    // The native driver moves a sweeping line on the phone's side: here it stays where it starts.
+    { name: 'sweeps the square from its top', isReduced: false, top: 0 },
+    // A square of 0.7 x 300 = 210: the 3-pixel line's top at 104, rounded from 103.5.
+    { name: 'stands still across its middle for users who asked for less motion', isReduced: true, top: 104 },
+  ])('has a scanner line that $name', async ({ isReduced, top }) => {
+    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValueOnce(isReduced);
+    await startScan();
+    // The square's side comes from the space it is laid out in.
     await act(async () => {
-      onBarcodeScanned({ type: 'qr', data: 'https://s.test/?intInventoryAdminID=1' });
-      onBarcodeScanned({ type: 'qr', data: 'second code' });
+      fireEvent(screen.getByTestId('scan-area').parent?.parent as never, 'layout', {
+        nativeEvent: { layout: { width: 300, height: 400 } },
+      });
     });
-    await expect(scanned).resolves.toBe('https://s.test/?intInventoryAdminID=1');
-    expect(presenter.getSnapshot()).toBeNull();
-    expect(screen.queryByText('QR Scan')).toBeNull();
+    const [transform] = StyleSheet.flatten(screen.getByTestId('scan-line').props.style).transform as {
+      translateY: unknown;
+    }[];
+    expect(transform?.translateY).toBe(top);
+  });
+
+  it('ends with the code read at once when closed while the sign shows', async () => {
+    const { scanned } = await startScan();
+    await act(async () => readCodes('code'));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Close scanner' }));
+    });
+    await expect(scanned).resolves.toBe('code');
   });
 
   it('ends with nothing when closed', async () => {

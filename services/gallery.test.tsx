@@ -43,14 +43,21 @@ describe('the gallery adapter', () => {
     expect(library.assets[0]?.bytes).toEqual(files.read(photo));
   });
 
-  it.each(['android', 'ios'] as const)('on %s a second photo joins the existing album', async (platform) => {
-    const { files, library, photo } = phone(platform, 'all');
-    await gallery.saveToAlbum(photo, 'Korvane');
-    const second = files.newCacheFile('ImageManipulator', '.jpg');
-    files.write(second, imageBytes({ width: 300, height: 400 }), { width: 300, height: 400 });
-    await gallery.saveToAlbum(second, 'Korvane');
-    expect(albumsOf(library)).toEqual(['Korvane', 'Korvane']);
-  });
+  // iOS makes a new album of the same title on every Album.create; the second photo must go into
+  // the album the first one made.
+  it.each(['android', 'ios'] as const)(
+    'on %s a second photo joins the existing album, not a new one',
+    async (platform) => {
+      const { files, library, photo } = phone(platform, 'all');
+      await gallery.saveToAlbum(photo, 'Korvane');
+      const second = files.newCacheFile('ImageManipulator', '.jpg');
+      files.write(second, imageBytes({ width: 300, height: 400 }), { width: 300, height: 400 });
+      await gallery.saveToAlbum(second, 'Korvane');
+      expect(library.albums.map((album) => album.title)).toEqual(['Korvane']);
+      const [album] = library.albums;
+      expect(library.assets.map((asset) => asset.albumId)).toEqual([album?.id, album?.id]);
+    },
+  );
 
   it("on Android without read access, an earlier install's album that cannot be seen is made again by path", async () => {
     const { library, photo } = phone('android', 'none');

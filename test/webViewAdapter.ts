@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react-native';
-import { ActivityIndicator } from 'react-native';
+import { ActivityIndicator, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { offlinePage } from '../host/connectivity/offlinePage';
 import type { WebViewController, WebViewSettings } from '../host/webView/webView';
@@ -59,3 +59,31 @@ export function expectNoLibraryOverlay() {
 
 export const envelope = (message: string, key?: string) =>
   JSON.stringify({ korvaneChannel: 'PostScript', message, ...(key === undefined ? {} : { korvaneKey: key }) });
+
+/**
+ * What every phone build gives the web view, whatever the page: no background of its own (the
+ * screen shows through until the page paints), and content debugging only in development builds
+ * (passed explicitly: without it Android's debug builds turn web contents debugging on).
+ */
+export function describeEveryBuildsWebView(platform: string, renderView: () => { view: NativeWebViewModel }): void {
+  describe(`${platform} web view: what every build shows and allows`, () => {
+    it('draws no background of its own', () => {
+      const { view } = renderView();
+      expect(StyleSheet.flatten(view.style as StyleProp<ViewStyle>).backgroundColor).toBe('transparent');
+    });
+
+    it.each([
+      { build: 'a development build', isDevelopment: true },
+      { build: 'a release build', isDevelopment: false },
+    ])('lets content be debugged only in a development build: $build', ({ isDevelopment }) => {
+      const global = globalThis as unknown as { __DEV__: boolean };
+      const saved = global.__DEV__;
+      global.__DEV__ = isDevelopment;
+      try {
+        expect(renderView().view.props.webviewDebuggingEnabled).toBe(isDevelopment);
+      } finally {
+        global.__DEV__ = saved;
+      }
+    });
+  });
+}

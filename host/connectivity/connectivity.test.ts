@@ -197,11 +197,12 @@ describe('status changes', () => {
     subscription.cancel();
   });
 
+  // The cadence written out: the Part's 10 seconds, not the module's constant.
   it('probes again 10 s after each answer, not after each start', async () => {
     const subscription = checker.onStatusChanged(jest.fn());
     await jest.advanceTimersByTimeAsync(3_000);
     network.answerAll(true);
-    await jest.advanceTimersByTimeAsync(probeIntervalMs - 1);
+    await jest.advanceTimersByTimeAsync(9_999);
     expect(network.probeCount).toBe(1);
     expect(checker.hasScheduledProbe).toBe(true);
     await jest.advanceTimersByTimeAsync(1);
@@ -211,7 +212,9 @@ describe('status changes', () => {
     await jest.advanceTimersByTimeAsync(probeAttemptTimeoutMs);
     expect(network.probeCount).toBe(2);
     network.answerAll(false);
-    await jest.advanceTimersByTimeAsync(probeIntervalMs);
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(network.probeCount).toBe(2);
+    await jest.advanceTimersByTimeAsync(1);
     expect(network.probeCount).toBe(3);
     subscription.cancel();
     network.answerAll(false);

@@ -1,8 +1,10 @@
-import { memo, useEffect, useState } from 'react';
-import { Keyboard, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Keyboard, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { textScale, useFontScale } from '../../app/fontScale';
 import { colors } from '../../app/theme';
+import { fittedLabelProps, useFittedLabelFactor } from './fittedLabel';
 import { NavigationIcon } from './navigationIcons';
 
 /** One item of the bar: its label (also its accessibility label) and its Material icon. */
@@ -24,7 +26,9 @@ export interface NavigationItem {
  * Drawn with the toolkit's plain views, to the measures of react-native-paper 5.15's Material 3
  * bar (BottomNavigationBar.tsx: 12 above a 32-pixel icon box, 4 below it, a 16-pixel label box,
  * 16 below that); Paper's bar cost the start-up a component tree many times this size. Like Paper's
- * bar it gives way to the keyboard on Android, where the keyboard resizes the window.
+ * bar it gives way to the keyboard on Android, where the keyboard resizes the window. A label that
+ * does not fit its item in one line (a narrow window, a large text size, a zoomed browser) shrinks
+ * until it does, as Material's bar does at its cap, rather than being cut.
  *
  * Renders again only when its props change; `onItemPress` must therefore keep its identity.
  */
@@ -38,12 +42,14 @@ export const NavigationBar = memo(function NavigationBar({
   onItemPress: (index: number) => void;
 }) {
   const insets = useSafeAreaInsets();
-  const { fontScale } = useWindowDimensions();
+  const fontScale = useFontScale();
   const labelHeight = labelBoxHeight(fontScale);
   // React Native 0.85 on Android scales a line height by the whole system font scale, past
   // maxFontSizeMultiplier (TextAttributeProps.kt), while iOS scales it with the capped font: the
   // Android line is given divided by the part past the cap, so that both draw 16 x the capped scale.
-  const lineHeight = Platform.OS === 'android' ? (16 * Math.min(fontScale, maxLabelFontScale)) / fontScale : 16;
+  // The browser scales nothing itself: there the sizes are multiplied by the capped scale.
+  const scale = textScale(fontScale, maxLabelFontScale);
+  const lineHeight = Platform.OS === 'android' ? (16 * Math.min(fontScale, maxLabelFontScale)) / fontScale : 16 * scale;
   if (useIsKeyboardShownOnAndroid()) return null;
   return (
     <View style={styles.bar}>
@@ -66,13 +72,7 @@ export const NavigationBar = memo(function NavigationBar({
                 <NavigationIcon name={item.icon} size={24} color={colors.white} />
               </View>
               <View style={{ height: labelHeight }}>
-                <Text
-                  style={[styles.label, isSelected ? styles.selectedLabel : styles.unselectedLabel, { lineHeight }]}
-                  numberOfLines={1}
-                  maxFontSizeMultiplier={maxLabelFontScale}
-                >
-                  {item.label}
-                </Text>
+                <ItemLabel label={item.label} fontSize={(isSelected ? 14 : 12) * scale} lineHeight={lineHeight} />
               </View>
             </Pressable>
           );
@@ -81,6 +81,23 @@ export const NavigationBar = memo(function NavigationBar({
     </View>
   );
 });
+
+/** An item's label in one line, shrunk where it would not fit at its size. */
+function ItemLabel({ label, fontSize, lineHeight }: { label: string; fontSize: number; lineHeight: number }) {
+  const text = useRef<Text>(null);
+  const factor = useFittedLabelFactor(text, fontSize);
+  return (
+    <Text
+      ref={text}
+      style={[styles.label, { fontSize: fontSize * factor, lineHeight }]}
+      numberOfLines={1}
+      maxFontSizeMultiplier={maxLabelFontScale}
+      {...fittedLabelProps}
+    >
+      {label}
+    </Text>
+  );
+}
 
 /** How far the labels grow with the system font size: four of them still fit side by side at 360 px. */
 export const maxLabelFontScale = 1.5;
@@ -129,6 +146,4 @@ const styles = StyleSheet.create({
     fontWeight: '400',
     letterSpacing: 0,
   },
-  selectedLabel: { fontSize: 14 },
-  unselectedLabel: { fontSize: 12 },
 });

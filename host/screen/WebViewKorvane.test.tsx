@@ -152,13 +152,14 @@ describe('large system fonts', () => {
     { name: 'twice the size, held at one and a half', fontScale: 2, labelBox: 24, noticeLift: 88 },
     { name: 'the largest iOS size, held at one and a half', fontScale: 3.1, labelBox: 24, noticeLift: 88 },
   ])(
-    'at $name the labels grow in one line, and notices stay above the bar',
+    'at $name the labels grow in one line (shrunk where they would not fit), and notices stay above the bar',
     async ({ fontScale, labelBox, noticeLift }) => {
       act(() => Dimensions.set({ window: { ...window, fontScale }, screen: Dimensions.get('screen') }));
       renderApp({ isOnline: false });
       for (const label of labels) {
         const text = screen.getByText(label);
-        expect(text.props).toMatchObject({ maxFontSizeMultiplier: 1.5, numberOfLines: 1 });
+        // Where a label would not fit its item in one line, the system shrinks it (to half at most).
+        expect(text.props).toMatchObject({ maxFontSizeMultiplier: 1.5, numberOfLines: 1, adjustsFontSizeToFit: true });
         // Android draws the line at the given height times the whole font scale (these tests run on
         // its renderer): 16 times the capped scale, inside the label box.
         const drawnLine = (StyleSheet.flatten(text.props.style).lineHeight as number) * fontScale;

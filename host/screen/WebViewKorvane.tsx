@@ -1,14 +1,17 @@
 import {
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useReducer,
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
+import { PageFocusContext } from '../../app/dialogs';
 import { useNoticeTarget } from '../../app/NoticeArea';
 import { colors } from '../../app/theme';
 import { _QrCodeChannel, _UploadImageChannel } from '../../services/bridge';
@@ -36,6 +39,7 @@ export function WebViewKorvane() {
     if (state.getRevision() !== revision) renderAgain();
   });
   const onItemPress = useCallback((index: number) => state.onNavigationTap(index), [state]);
+  const pageRef = useContext(PageFocusContext);
 
   useEffect(() => {
     state.initState();
@@ -46,7 +50,7 @@ export function WebViewKorvane() {
     <View style={styles.screen}>
       {appBar}
       <View style={styles.body}>
-        <Layer isShown={state.stackIndex === 0}>
+        <Layer isShown={state.stackIndex === 0} layerRef={pageRef}>
           <WebViewLayer state={state} />
         </Layer>
         <Layer isShown={state.stackIndex === 1}>
@@ -89,9 +93,18 @@ function WebViewLayer({ state }: { state: WebViewKorvaneState }) {
 }
 
 /** A body layer: both stay mounted, so the web view keeps its page; only the shown one paints and takes input. */
-function Layer({ isShown, children }: { isShown: boolean; children: ReactNode }) {
+function Layer({
+  isShown,
+  layerRef,
+  children,
+}: {
+  isShown: boolean;
+  layerRef?: RefObject<View | null> | null;
+  children: ReactNode;
+}) {
   return (
     <View
+      ref={layerRef ?? undefined}
       style={[StyleSheet.absoluteFill, isShown ? styles.shownLayer : styles.hiddenLayer]}
       pointerEvents={isShown ? 'auto' : 'none'}
       // Out of screen readers' reach while not shown (on phones and in the browser alike), so the
@@ -106,7 +119,8 @@ function Layer({ isShown, children }: { isShown: boolean; children: ReactNode })
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.brandGreen },
   titleRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  logo: { height: 50, width: 50 * logoAspectRatio },
+  logoBox: { width: 50 * logoAspectRatio, aspectRatio: logoAspectRatio, flexShrink: 1 },
+  logo: { width: '100%', height: '100%' },
   titlePadding: { padding: 8 },
   body: { flex: 1 },
   shownLayer: { opacity: 1, zIndex: 1 },
@@ -114,18 +128,23 @@ const styles = StyleSheet.create({
   spinnerLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
 
+/**
+ * The logo: 50 pixels high, and narrower (its aspect ratio kept) where the title box is narrower
+ * than its 220 pixels, as on a small phone at a large display size or in a browser zoomed in: it
+ * shrinks in its row, and its height follows its width. One element for screen readers: the image
+ * itself is out of their reach, its box is named.
+ */
+const logoElement = (
+  <View style={styles.logoBox} accessible accessibilityRole="image" accessibilityLabel="Korvane">
+    <Image source={logo} style={styles.logo} resizeMode="contain" accessible={false} aria-hidden />
+  </View>
+);
+
 // One element for the screen's life: the app bar never changes, so re-renders of the screen skip it.
 const appBar = (
   <AppBar>
     <View style={styles.titleRow}>
-      <Image
-        source={logo}
-        style={styles.logo}
-        resizeMode="contain"
-        accessible
-        accessibilityRole="image"
-        accessibilityLabel="Korvane"
-      />
+      {logoElement}
       <View style={styles.titlePadding} />
     </View>
   </AppBar>

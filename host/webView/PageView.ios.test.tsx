@@ -8,7 +8,13 @@ import {
   type NativeWebViewModel,
 } from '../../test/models/webView';
 import { keyThiefPostAgain, keyThiefScript, pageKeyOf } from '../../test/keyThief';
-import { envelope, expectNoLibraryOverlay, htmlLoadsOf, recordingSettings } from '../../test/webViewAdapter';
+import {
+  describeEveryBuildsWebView,
+  envelope,
+  expectNoLibraryOverlay,
+  htmlLoadsOf,
+  recordingSettings,
+} from '../../test/webViewAdapter';
 import { downloadOpener } from './downloadOpener';
 import { PageView } from './PageView';
 import { offlinePage } from '../connectivity/offlinePage';
@@ -51,6 +57,8 @@ afterEach(() => jest.restoreAllMocks());
 it('runs on the iOS platform of React Native', () => {
   expect(Platform.OS).toBe('ios');
 });
+
+describeEveryBuildsWebView('iOS', renderWebView);
 
 describe('iOS web view: page events', () => {
   it('reports one start and one finish per page', () => {

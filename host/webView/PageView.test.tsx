@@ -10,7 +10,13 @@ import {
   type NativeWebViewModel,
 } from '../../test/models/webView';
 import { keyThiefPostAgain, keyThiefScript, pageKeyOf } from '../../test/keyThief';
-import { envelope, expectNoLibraryOverlay, htmlLoadsOf, recordingSettings } from '../../test/webViewAdapter';
+import {
+  describeEveryBuildsWebView,
+  envelope,
+  expectNoLibraryOverlay,
+  htmlLoadsOf,
+  recordingSettings,
+} from '../../test/webViewAdapter';
 import { PageView } from './PageView';
 import { offlinePage } from '../connectivity/offlinePage';
 
@@ -61,6 +67,8 @@ describe('Android web view: creation', () => {
     });
   });
 });
+
+describeEveryBuildsWebView('Android', renderWebView);
 
 describe('Android web view: page events', () => {
   it('reports one start and one finish per page', () => {
@@ -176,6 +184,35 @@ describe('Android web view: in-page navigations', () => {
     ]);
     expect(backListeners.at(-1)?.()).toBe(true);
     expect(view.commands.at(-1)?.name).toBe('goBack');
+  });
+
+  it.each([
+    { name: 'a fragment link', navigate: (view: NativeWebViewModel) => view.fragment(`${start}#photos`) },
+    {
+      name: 'a pushState to a fragment',
+      navigate: (view: NativeWebViewModel) => view.pushState(`${start}#photos`),
+    },
+    { name: 'a replaceState of the same address', navigate: (view: NativeWebViewModel) => view.pushState(start, true) },
+    { name: 'a pushState to another path', navigate: (view: NativeWebViewModel) => view.pushState(`${start}orders/7`) },
+  ])('$name while the page still loads leaves it loading until its own finish', ({ navigate }) => {
+    const { view, calls } = renderWebView();
+    act(() => void view.commit());
+    act(() => navigate(view));
+    expect(calls).toEqual([['started', start]]);
+    act(() => view.finish());
+    expect(calls).toEqual([
+      ['started', start],
+      ['finished', view.url],
+    ]);
+  });
+
+  it('a history move between fragments of a loaded page is no page finish', () => {
+    const { view, calls, controller } = renderWebView();
+    act(() => void view.loadDocument());
+    act(() => view.fragment(`${start}#photos`));
+    act(() => controller.goBack());
+    act(() => controller.goForward());
+    expect(calls).toHaveLength(2);
   });
 
   it('replaceState is no page start either', () => {

@@ -14,7 +14,7 @@ import { downloadOpener } from './downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
 import { pageFileChannelName } from '../pageFiles/pageFiles';
 import { pageFileScript } from '../pageFiles/pageFileScript';
-import { isFragmentNavigation } from './sameDocument';
+import { equalsIgnoringFragment, isFragmentNavigation } from './sameDocument';
 import { VisitedPages, type HistoryStep } from './visitedPages';
 import type { WebViewController, WebViewSettings } from './webView';
 import { deviceFeatureProps } from './webViewDeviceFeatures';
@@ -74,7 +74,14 @@ interface HtmlLoad {
  * - Android reports onPageFinished for every main-frame navigation that ends with ERR_ABORTED,
  *   committed or not (a link refused here, a navigation cut off by another), with no start before
  *   it: a finish is a page finish only while a page is loading and for that page's address (or the
- *   address its document moved to meanwhile). Fragment finishes are in-page, as above.
+ *   address its document moved to meanwhile).
+ * - Android also posts onPageFinished right after the history update of a same-document
+ *   navigation to an address equal to the one before but for the fragment (a fragment link, or
+ *   pushState/replaceState/a history move to such an address; AwWebContentsObserver
+ *   .didFinishNavigationInPrimaryMainFrame, NavigationHandleProxy::DidFinish), also while the
+ *   document still loads. That finish is in-page: the document's own comes later, with the
+ *   address it has then. A page start's own history update (onPageStarted, then
+ *   doUpdateVisitedHistory, both at commit) is no same-document navigation.
  * - Android's Back and Forward walk the pages the user saw (visitedPages.ts): after the offline
  *   page or a new view the native history no longer matches them.
  */
@@ -99,6 +106,10 @@ export function PageView(props: WebViewSettings) {
   const pageLoading = useRef(false);
   // Android: the address of the page start that awaits its finish, and the pages the user saw.
   const startedUrl = useRef<string | undefined>(undefined);
+  // Android: a page start whose commit's history update has not come yet, and the address of the
+  // in-page finish that follows a same-document navigation's history update.
+  const commitHistoryUrl = useRef<string | undefined>(undefined);
+  const inPageFinishUrl = useRef<string | undefined>(undefined);
   const [visited] = useState(() => new VisitedPages());
 
   const deviceFeatures = useMemo(() => deviceFeatureProps(props.initialUrl, downloadOpener), [props.initialUrl]);
@@ -217,6 +228,7 @@ export function PageView(props: WebViewSettings) {
         navigationType !== 'formsubmit' &&
         navigationType !== 'formresubmit' &&
         isFragmentNavigation(documentUrl.current, url));
+    if (Platform.OS === 'android') noteAndroidHistory(url, historyUpdate === true);
     documentUrl.current = url;
     if (inPage) return;
     pageLoading.current = true;
@@ -227,10 +239,26 @@ export function PageView(props: WebViewSettings) {
     latest.current.onPageStarted(url);
   };
 
+  /** Android: which history update belongs to a page start, and which finish will be in-page. */
+  const noteAndroidHistory = (url: string, historyUpdate: boolean) => {
+    if (!historyUpdate) {
+      commitHistoryUrl.current = url;
+      inPageFinishUrl.current = undefined;
+    } else if (commitHistoryUrl.current === url) {
+      commitHistoryUrl.current = undefined;
+    } else if (documentUrl.current !== undefined && equalsIgnoringFragment(documentUrl.current, url)) {
+      inPageFinishUrl.current = url;
+    }
+  };
+
   const onLoad = (event: WebViewNavigationEvent) => {
     const { url, sameDocument } = event.nativeEvent as WebViewNavigationEvent['nativeEvent'] & {
       sameDocument?: boolean;
     };
+    if (Platform.OS === 'android' && inPageFinishUrl.current === url) {
+      inPageFinishUrl.current = undefined;
+      return;
+    }
     if (
       Platform.OS === 'android' &&
       !(pageLoading.current && (url === startedUrl.current || url === documentUrl.current))
@@ -270,6 +298,8 @@ export function PageView(props: WebViewSettings) {
     settleHtmlLoad(htmlLoad.current ? new Error('The web content process ended while an HTML page loaded') : undefined);
     pageLoading.current = false;
     documentUrl.current = undefined;
+    commitHistoryUrl.current = undefined;
+    inPageFinishUrl.current = undefined;
     const url = lastFinishedUrl.current ?? latest.current.initialUrl;
     if (Platform.OS === 'android') visited.viewReplaced(url);
     setSource({ uri: url });

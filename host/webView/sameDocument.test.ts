@@ -1,4 +1,4 @@
-import { isFragmentNavigation } from './sameDocument';
+import { equalsIgnoringFragment, isFragmentNavigation } from './sameDocument';
 
 describe('isFragmentNavigation', () => {
   it.each([
@@ -22,4 +22,20 @@ describe('isFragmentNavigation', () => {
     { name: 'from no page', from: undefined, to: 'https://s.test/App/#a', same: false },
     { name: 'from a page that is no address', from: 'not a url', to: 'https://s.test/App/#a', same: false },
   ])('$name: $same', ({ from, to, same }) => expect(isFragmentNavigation(from, to)).toBe(same));
+});
+
+describe('equalsIgnoringFragment', () => {
+  it.each([
+    { name: 'to a fragment', a: 'https://s.test/App/L.asp?WOID=1', b: 'https://s.test/App/L.asp?WOID=1#p', same: true },
+    { name: 'between fragments', a: 'https://s.test/App/#a', b: 'https://s.test/App/#b', same: true },
+    { name: 'away from a fragment', a: 'https://s.test/App/#a', b: 'https://s.test/App/', same: true },
+    { name: 'the same address again', a: 'https://s.test/App/', b: 'https://s.test/App/', same: true },
+    {
+      name: 'another query',
+      a: 'https://s.test/App/L.asp?WOID=1',
+      b: 'https://s.test/App/L.asp?WOID=2#p',
+      same: false,
+    },
+    { name: 'another path', a: 'https://s.test/App/', b: 'https://s.test/App/orders/7', same: false },
+  ])('$name: $same', ({ a, b, same }) => expect(equalsIgnoringFragment(a, b)).toBe(same));
 });

@@ -18,3 +18,13 @@ export function isFragmentNavigation(fromUrl: string | undefined, toUrl: string)
   to.hash = '';
   return from.href === to.href;
 }
+
+/**
+ * Whether two addresses are equal but for their fragments, as Chromium compares them
+ * (GURL::EqualsIgnoringRef): a navigation between such addresses inside one document is what the
+ * system web view calls a fragment navigation, whichever way the page made it.
+ */
+export function equalsIgnoringFragment(a: string, b: string): boolean {
+  const strip = (url: string) => (url.includes('#') ? url.slice(0, url.indexOf('#')) : url);
+  return strip(a) === strip(b);
+}

@@ -6,6 +6,8 @@ import {
   CAMERA,
   RECORD_AUDIO,
   RESOURCE_AUDIO_CAPTURE,
+  RESOURCE_MIDI_SYSEX,
+  RESOURCE_PROTECTED_MEDIA_ID,
   RESOURCE_VIDEO_CAPTURE,
   WRITE_EXTERNAL_STORAGE,
   androidDownload,
@@ -123,14 +125,38 @@ describe('getUserMedia on Android', () => {
     expect(androidPermissionRequest(nativeProps(), 'https://service.test/', both, app)).toEqual({ granted: both });
   });
 
-  it('grants what the user allows when the app was refused at start-up', () => {
+  // The system web view grants a request only whole (PermissionRequestAdapter.grant): a page that
+  // asked for both gets neither unless both are allowed, and may then ask for the camera alone.
+  it.each([
+    { name: 'both allowed', allowed: [CAMERA, RECORD_AUDIO], resources: both, answer: { granted: both } },
+    { name: 'the microphone refused', allowed: [CAMERA], resources: both, answer: { denied: true } },
+    { name: 'the camera refused', allowed: [RECORD_AUDIO], resources: both, answer: { denied: true } },
+    {
+      name: 'the camera alone, allowed',
+      allowed: [CAMERA],
+      resources: [RESOURCE_VIDEO_CAPTURE],
+      answer: { granted: [RESOURCE_VIDEO_CAPTURE] },
+    },
+  ])('asks for what start-up was refused, and answers the whole request: $name', ({ allowed, resources, answer }) => {
     render(<PageView {...settings()} />);
-    const app = androidPermissions([], (permission) => permission === CAMERA);
-    expect(androidPermissionRequest(nativeProps(), 'https://service.test/', both, app)).toEqual({
-      granted: [RESOURCE_VIDEO_CAPTURE],
-    });
-    expect(app.asked).toEqual([CAMERA, RECORD_AUDIO]);
+    const app = androidPermissions([], (permission) => allowed.includes(permission));
+    expect(androidPermissionRequest(nativeProps(), 'https://service.test/', resources, app)).toEqual(answer);
+    expect(app.asked).toEqual(
+      resources.map((resource) => (resource === RESOURCE_VIDEO_CAPTURE ? CAMERA : RECORD_AUDIO)),
+    );
   });
+
+  it.each([RESOURCE_MIDI_SYSEX, RESOURCE_PROTECTED_MEDIA_ID])(
+    'denies a request with %s, which the view never grants, without a dialog',
+    (resource) => {
+      render(<PageView {...settings()} />);
+      const app = androidPermissions([], () => true);
+      expect(
+        androidPermissionRequest(nativeProps(), 'https://service.test/', [RESOURCE_VIDEO_CAPTURE, resource], app),
+      ).toEqual({ denied: true });
+      expect(app.asked).toEqual([]);
+    },
+  );
 
   it.each(['https://elsewhere.test/', 'http://service.test/', 'https://service.test:8443/'])(
     'denies %s without a dialog',

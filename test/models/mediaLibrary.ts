@@ -41,9 +41,16 @@
  *   which only IllegalStateException's catch would handle: the pending row stays (never published,
  *   so never listed) and Expo rejects with ERR_UNEXPECTED and the exception's text; iOS
  *   `AssetRepository.add` fails with PHPhotosErrorDomain 3305 (not enough space).
- * - `requestPermissionsAsync(false, ['photo'])` asks for READ_MEDIA_IMAGES; "Allow only selected"
- *   answers denied, which the wrapper reports as granted with accessPrivileges "limited"; the
- *   dialog shows again on every request that is not fully granted.
+ * - `requestPermissionsAsync(writeOnly, granular)` asks for what
+ *   SystemPermissionsDelegate.getManifestPermissions gives: below Android 13 WRITE_EXTERNAL_STORAGE
+ *   (when the manifest declares it) and, unless writeOnly, READ_EXTERNAL_STORAGE; from Android 13,
+ *   unless writeOnly, the READ_MEDIA_* of `granular` (absent: those the manifest declares of
+ *   photo, video and audio), each of which must be declared (assertGranularPermissionIntegrity
+ *   throws otherwise); ACCESS_MEDIA_LOCATION only where declared. Nothing to ask answers at once,
+ *   granted with accessPrivileges "all" (getPermissionsWithPromise of an empty list,
+ *   MediaLibraryPermissionPromiseWrapper), and changes no access. "Allow only selected" answers
+ *   denied, which the wrapper reports as granted with accessPrivileges "limited"; the dialog shows
+ *   again on every request that is not fully granted.
  */
 import { CodedError } from 'expo-modules-core';
 
@@ -58,16 +65,25 @@ export interface LibraryAsset {
   bytes: Uint8Array;
   /** The album it is in, by title; null for none. */
   album: string | null;
+  /** That album's id: iOS may hold several albums of one title, Android one folder per title. */
+  albumId: string | null;
   /** False for what an earlier install or another app put there. */
   ownedByApp: boolean;
 }
 
 /** GranularPermission.toManifestPermission (GranularPermission.kt). */
 const androidMediaPermissions: Readonly<Record<string, string>> = {
-  photo: 'READ_MEDIA_IMAGES',
-  video: 'READ_MEDIA_VIDEO',
-  audio: 'READ_MEDIA_AUDIO',
+  photo: 'android.permission.READ_MEDIA_IMAGES',
+  video: 'android.permission.READ_MEDIA_VIDEO',
+  audio: 'android.permission.READ_MEDIA_AUDIO',
 };
+
+/** What a phone's manifest declares when a test says nothing: every permission the library can ask. */
+const everyLibraryPermission = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  ...Object.values(androidMediaPermissions),
+];
 
 let active: MediaLibraryModel | null = null;
 
@@ -84,8 +100,18 @@ export class MediaLibraryModel {
   /** Dialogs shown, in order: the permission level asked for. */
   readonly dialogs: string[] = [];
   readonly assets: LibraryAsset[] = [];
+  /**
+   * The albums, oldest first. iOS: each `Album.create` makes a new asset collection
+   * (AssetCollectionRepository: creationRequestForAssetCollection(withTitle:)), also of a title
+   * that exists; `Album.get(title)` gives the first whose localizedTitle is the title
+   * (`get(byTitle:)`). Android: an album is the folder Pictures/<title>/, so a title is one album.
+   */
+  readonly albums: { id: string; title: string }[] = [];
   /** Whether the next copies into the library fail: the storage is full. */
   saveFails: 'no space' | undefined = undefined;
+  /** Android: the phone's API level, and the permissions the app's merged manifest declares. */
+  androidSdk = 34;
+  androidManifest: ReadonlySet<string> = new Set(everyLibraryPermission);
   private nextId = 1;
 
   constructor(readonly files: DeviceFiles) {
@@ -94,7 +120,23 @@ export class MediaLibraryModel {
 
   /** Puts an asset into the library that the app did not make (an earlier install, another app). */
   addForeignAsset(fileName: string, album: string | null): void {
-    this.assets.push({ id: this.newId(), fileName, bytes: new Uint8Array([1]), album, ownedByApp: false });
+    const albumId = album === null ? null : this.albumOf(album, false).id;
+    this.assets.push({ id: this.newId(), fileName, bytes: new Uint8Array([1]), album, albumId, ownedByApp: false });
+  }
+
+  /** The album an `Album.create(title)` writes into: a new one on iOS, the title's folder on Android. */
+  albumOf(title: string, isCreate: boolean): { id: string; title: string } {
+    const existing = this.albums.find((album) => album.title === title);
+    if (existing && (this.files.platform === 'android' || !isCreate)) return existing;
+    const album = {
+      id:
+        this.files.platform === 'android'
+          ? String(title.length * 7919)
+          : `album-${this.albums.length + 1}-${title}/L0/040`,
+      title,
+    };
+    this.albums.push(album);
+    return album;
   }
 
   newId(): string {
@@ -131,13 +173,53 @@ export class MediaLibraryModel {
     };
   }
 
+  /** Android: the answer to a request with no permission to ask (an empty list is all granted). */
+  nothingToAskResponse(): Record<string, unknown> {
+    return { status: 'granted', granted: true, canAskAgain: true, expires: 'never', accessPrivileges: 'all' };
+  }
+
+  /** Android: SystemPermissionsDelegate.getManifestPermissions(writeOnly, granular). */
+  androidPermissionsToAsk(writeOnly: boolean, granular: readonly string[] | undefined): string[] {
+    const declared = (permission: string) => this.androidManifest.has(permission);
+    const kinds =
+      granular ?? ['photo', 'video', 'audio'].filter((kind) => declared(androidMediaPermissions[kind] ?? kind));
+    const isGranular = this.androidSdk >= 33;
+    if (isGranular && !writeOnly) {
+      for (const kind of kinds) {
+        if (!declared(androidMediaPermissions[kind] ?? kind)) {
+          throw new CodedError(
+            'ERR_PERMISSIONS',
+            `You have requested the ${kind.toUpperCase()} permission, but it is not declared in AndroidManifest. Update expo-media-library config plugin to include the permission before requesting it.`,
+          );
+        }
+      }
+    }
+    return [
+      ...(!isGranular && declared('android.permission.WRITE_EXTERNAL_STORAGE')
+        ? ['android.permission.WRITE_EXTERNAL_STORAGE']
+        : []),
+      ...(!writeOnly && !isGranular ? ['android.permission.READ_EXTERNAL_STORAGE'] : []),
+      ...(this.androidSdk >= 29 &&
+      declared('android.permission.ACCESS_MEDIA_LOCATION') &&
+      !(isGranular && kinds.length === 1 && kinds[0] === 'audio')
+        ? ['android.permission.ACCESS_MEDIA_LOCATION']
+        : []),
+      ...(isGranular && !writeOnly ? kinds.map((kind) => androidMediaPermissions[kind] ?? kind) : []),
+    ];
+  }
+
   async request(writeOnly: boolean, granular: string[] | undefined): Promise<Record<string, unknown>> {
+    if (this.files.platform === 'android' && this.androidPermissionsToAsk(writeOnly, granular).length === 0) {
+      return this.nothingToAskResponse();
+    }
     const level =
       this.files.platform === 'ios'
         ? writeOnly
           ? 'addOnly'
           : 'readWrite'
-        : (granular ?? ['photo', 'video', 'audio']).map((kind) => androidMediaPermissions[kind] ?? kind).join(',');
+        : this.androidPermissionsToAsk(writeOnly, granular)
+            .map((name) => name.replace('android.permission.', ''))
+            .join(',');
     const granted = this.permissionResponse(writeOnly).status === 'granted';
     const asked =
       this.files.platform === 'ios' ? this.access === 'undetermined' : !granted || this.access === 'limited';
@@ -163,8 +245,8 @@ export class MediaLibraryModel {
     throw new CodedError('ERR_FAILED_TO_GRANT_PERMISSIONS', 'Unable to grant permissions');
   }
 
-  /** Copies the file at `uri` into the library, in `album` or in none. */
-  copyIn(uri: string, album: string | null): LibraryAsset {
+  /** Copies the file at `uri` into the library, in the album of `albumId` or in none. */
+  copyIn(uri: string, albumId: string | null): LibraryAsset {
     const bytes = this.files.read(uri);
     if (bytes === undefined) {
       throw this.files.platform === 'android'
@@ -180,7 +262,8 @@ export class MediaLibraryModel {
         : new CodedError('ERR_UNEXPECTED', 'The operation couldn’t be completed. (PHPhotosErrorDomain error 3305.)');
     }
     const fileName = uri.split('/').pop() ?? 'asset';
-    const asset = { id: this.newId(), fileName, bytes: Uint8Array.from(bytes), album, ownedByApp: true };
+    const album = this.albums.find((candidate) => candidate.id === albumId)?.title ?? null;
+    const asset = { id: this.newId(), fileName, bytes: Uint8Array.from(bytes), album, albumId, ownedByApp: true };
     this.assets.push(asset);
     return asset;
   }
@@ -204,8 +287,7 @@ class Asset {
   static async create(filePath: string, album?: Album | null): Promise<Asset> {
     const model = activeModel();
     model.checkWriteAccess();
-    const title = album == null ? null : await album.getTitle();
-    return new Asset(model.copyIn(filePath, title).id);
+    return new Asset(model.copyIn(filePath, album == null ? null : album.id).id);
   }
 }
 
@@ -222,35 +304,37 @@ class Album {
   async getAssets(): Promise<Asset[]> {
     const model = activeModel();
     return model.assets
-      .filter((asset) => asset.album === this.title && model.isVisible(asset))
+      .filter((asset) => asset.albumId === this.id && model.isVisible(asset))
       .map((asset) => new Asset(asset.id));
   }
 
   static async get(title: string): Promise<Album | null> {
     const model = activeModel();
     model.checkFullAccess();
-    const found = model.assets.some((asset) => asset.album === title && model.isVisible(asset));
-    return found ? new Album(albumId(model, title), title) : null;
+    if (model.files.platform === 'ios') {
+      const album = model.albums.find((candidate) => candidate.title === title);
+      return album ? new Album(album.id, title) : null;
+    }
+    // AlbumQuery: BUCKET_DISPLAY_NAME among the files the app can see.
+    const found = model.assets.find((asset) => asset.album === title && model.isVisible(asset));
+    return found?.albumId ? new Album(found.albumId, title) : null;
   }
 
   static async create(name: string, assetRefs: (string | Asset)[], moveAssets?: boolean): Promise<Album> {
     const model = activeModel();
     model.checkFullAccess();
     void moveAssets;
+    const album = model.albumOf(name, true);
     for (const ref of assetRefs) {
       if (typeof ref === 'string') {
-        model.copyIn(ref, name);
+        model.copyIn(ref, album.id);
       } else {
         const asset = model.assets.find((candidate) => candidate.id === ref.id);
-        if (asset !== undefined) asset.album = name;
+        if (asset !== undefined) Object.assign(asset, { album: name, albumId: album.id });
       }
     }
-    return new Album(albumId(model, name), name);
+    return new Album(album.id, name);
   }
-}
-
-function albumId(model: MediaLibraryModel, title: string): string {
-  return model.files.platform === 'android' ? String(title.length * 7919) : `album-${title}/L0/040`;
 }
 
 class Query {}

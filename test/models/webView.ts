@@ -32,7 +32,9 @@
  *
  * What the model follows, in the order the sources run (react-native-webview 13.16.1 with the
  * app's patches/ applied; Android files under android/src/main/java/com/reactnativecommunity/webview,
- * Chromium's android_webview for the order of the WebViewClient calls):
+ * Chromium's android_webview for the order of the WebViewClient calls, as on its main branch at
+ * commit 020c6c2: AwWebContentsObserver.java, AwContentsClientBridge.java,
+ * content/browser/android/navigation_handle_proxy.cc):
  * Android
  * - props: RNCWebViewManagerImpl.setSource stores `newSource` (new architecture);
  *   onAfterUpdateTransaction (line 271) calls loadSource (385): `html` → loadDataWithBaseURL (the
@@ -51,8 +53,15 @@
  *   mLastLoadFailed), doUpdateVisitedHistory. The error page is an entry of its own; an HTML text
  *   loaded after it (the offline page) adds another, so a native Back from that page re-enters the
  *   failed entry. The same `failLoad` fails a pending HTML load (the offline page's own).
- * - same-document navigations (pushState, replaceState, fragments): no onPageStarted; only
- *   doUpdateVisitedHistory, and for fragments onPageFinished after it.
+ * - same-document navigations (pushState, replaceState, fragments, history moves inside one
+ *   document), also while the document still loads: no onPageStarted; doUpdateVisitedHistory, and
+ *   right after it onPageFinished (RNCWebViewClient.onPageFinished: callInjectedJavaScript, the
+ *   finish event) when the new address equals the one before but for the fragment
+ *   (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame posts both when
+ *   NavigationHandle.isPrimaryMainFrameFragmentNavigation: NavigationHandleProxy::DidFinish,
+ *   `GetURL().EqualsIgnoringRef(GetPreviousPrimaryMainFrameURL())`). The document's own finish
+ *   comes later with its address then (didFinishLoadInPrimaryMainFrame keeps it, didStopLoading
+ *   posts onPageFinished).
  * - page-initiated navigations: the system web view asks shouldOverrideUrlLoading only for
  *   main-frame navigations and for frame navigations of schemes other than http, https and
  *   about, and never for POSTs (AwContentBrowserClient.ShouldOverrideUrlLoading, through
@@ -276,6 +285,8 @@ export class NativeWebViewModel {
   readonly props: AnyProps = {};
   /** Each prop update the native view received, in order (event handlers excluded). */
   readonly propUpdates: { name: string; value: unknown }[] = [];
+  /** The style the native view is given (React Native turns it into the view's own props). */
+  style: unknown;
   /** Each command received, in order. */
   readonly commands: { name: string; args: unknown[] }[] = [];
   readonly loads: LoadRecord[] = [];
@@ -322,6 +333,7 @@ export class NativeWebViewModel {
   /** React Native's mounting layer: only props whose value changed (deep compare) are sent. */
   receiveProps(next: AnyProps): void {
     const changed: string[] = [];
+    this.style = next.style;
     for (const [name, value] of Object.entries(next)) {
       if (name === 'children' || name === 'style') continue;
       if (typeof value === 'function') {
@@ -417,10 +429,13 @@ export class NativeWebViewModel {
   finish(): void {
     const document = this.takeCommitted('finish');
     if (this.platform === 'android') {
-      this.emit('onLoadingProgress', { ...this.androidEvent(document.url), progress: 1 });
+      // didStopLoading posts onPageFinished with the address the document has now (after a
+      // pushState or a fragment link while it loaded, that one).
+      const url = this.url ?? document.url;
+      this.emit('onLoadingProgress', { ...this.androidEvent(url), progress: 1 });
       // onPageFinished → callInjectedJavaScript, then emitFinishEvent.
       this.runAfterLoadScript(document);
-      if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.androidEvent(document.url));
+      if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.androidEvent(url));
     } else {
       this.runAfterLoadScript(document); // WKUserScriptInjectionTimeAtDocumentEnd
       this.emitIos('onLoadingProgress', { ...this.baseEvent(), progress: 1 }); // estimatedProgress
@@ -540,25 +555,26 @@ export class NativeWebViewModel {
   /** `history.pushState(null, '', url)` (or replaceState) in the main document. */
   pushState(url: string, replace = false): void {
     const document = this.requireDocument();
+    const previousUrl = this.url;
     if (replace) this.history[this.historyIndex] = { url, document: this.documentCount };
     else this.pushEntry({ url, document: this.documentCount });
     document.main.setLocation(url);
     if (this.platform === 'android') {
-      this.emit('onLoadingStart', { ...this.androidEvent(url), historyUpdate: true });
+      this.androidSameDocument(previousUrl, url);
     } else {
       this.emitIos('onLoadingFinish', { ...this.baseEvent(), navigationType: 'other', sameDocument: true }); // history shim
     }
   }
 
-  /** A link to `#fragment` of the current document. */
+  /** A link to `#fragment` of the current document, also while that document still loads. */
   fragment(url: string): void {
     const document = this.requireDocument();
     if (this.platform === 'ios' && !this.askShouldStart(url, true, 'click')) return;
+    const previousUrl = this.url;
     this.pushEntry({ url, document: this.documentCount });
     document.main.setLocation(url);
     if (this.platform === 'android') {
-      this.emit('onLoadingStart', { ...this.androidEvent(url), historyUpdate: true });
-      this.emit('onLoadingFinish', this.androidEvent(url)); // fragment: onPageFinished after it
+      this.androidSameDocument(previousUrl, url);
     } else {
       this.emitIos('onLoadingFinish', { ...this.baseEvent(), navigationType: 'backforward', sameDocument: true }); // popstate
     }
@@ -643,9 +659,27 @@ export class NativeWebViewModel {
 
   /** AwWebContentsObserver.didFailLoad(ERR_ABORTED) → RNCWebViewClient.onPageFinished (53). */
   private androidAbortedFinish(url: string): void {
+    this.androidPageFinished(url);
+  }
+
+  /** RNCWebViewClient.onPageFinished (53): callInjectedJavaScript, then the finish event, unless mLastLoadFailed. */
+  private androidPageFinished(url: string): void {
     if (this.lastLoadFailed) return;
     if (this.document) this.runAfterLoadScript(this.document);
     this.emit('onLoadingFinish', this.androidEvent(url));
+  }
+
+  /**
+   * A same-document navigation of the main frame has committed (AwWebContentsObserver
+   * .didFinishNavigationInPrimaryMainFrame): doUpdateVisitedHistory, then onPageFinished when it is
+   * a "fragment navigation" in Chromium's sense, the address equal to the one before but for the
+   * fragment (NavigationHandleProxy::DidFinish), whether or not the document has finished loading.
+   */
+  private androidSameDocument(previousUrl: string | undefined, url: string): void {
+    this.emit('onLoadingStart', { ...this.androidEvent(url), historyUpdate: true }); // doUpdateVisitedHistory
+    if (previousUrl !== undefined && withoutFragment(previousUrl) === withoutFragment(url)) {
+      this.androidPageFinished(url);
+    }
   }
 
   private traverse(step: number): void {
@@ -653,11 +687,11 @@ export class NativeWebViewModel {
     const entry = this.history[target];
     if (!entry) return;
     if (entry.document === this.history[this.historyIndex]?.document && this.document) {
-      // Same-document traversal: popstate; Android doUpdateVisitedHistory.
+      // Same-document traversal: popstate; Android doUpdateVisitedHistory (and onPageFinished).
+      const previousUrl = this.url;
       this.historyIndex = target;
       this.document.main.setLocation(entry.url);
-      if (this.platform === 'android')
-        this.emit('onLoadingStart', { ...this.androidEvent(entry.url), historyUpdate: true });
+      if (this.platform === 'android') this.androidSameDocument(previousUrl, entry.url);
       else this.emitIos('onLoadingFinish', { ...this.baseEvent(), navigationType: 'backforward', sameDocument: true });
       return;
     }
@@ -960,6 +994,12 @@ function crossOriginWindow(): object {
       },
     },
   );
+}
+
+/** GURL's address without its ref (EqualsIgnoringRef compares these). */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
 }
 
 function originOf(url: string): string {

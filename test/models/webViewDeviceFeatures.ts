@@ -13,6 +13,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { PERMISSION_DENIED, PERMISSION_GRANTED, type PermissionListener } from './reactActivity';
 import type { NativeWebViewModel, PageFrame } from './webView';
 import { fabricPayload } from './webViewFabric';
 
@@ -28,10 +29,14 @@ export interface DeviceFeatureNativeProps {
   lackPermissionToDownloadMessage?: string;
   sharedCookiesEnabled?: boolean;
   hasOnFileDownload?: boolean;
+  allowsProtectedMedia?: boolean;
 }
 
-/** The Android app's runtime permissions and the user's answers to the system dialog. */
-export interface AndroidPermissions {
+/**
+ * The Android app's runtime permissions and the user's answers to the system dialog, for one
+ * request at a time: each request is answered at once with `answer`.
+ */
+export interface AndroidPermissions extends PermissionActivity, HeldPermissions {
   granted: Set<string>;
   /** The user's answer when the system dialog asks for a permission the app does not hold. */
   answer(permission: string): boolean;
@@ -46,20 +51,38 @@ export const ACCESS_COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION
 export const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 export const RESOURCE_VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
 export const RESOURCE_AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
+export const RESOURCE_PROTECTED_MEDIA_ID = 'android.webkit.resource.PROTECTED_MEDIA_ID';
+export const RESOURCE_MIDI_SYSEX = 'android.webkit.resource.MIDI_SYSEX';
 
-export function androidPermissions(granted: string[], answer: (permission: string) => boolean = () => false) {
-  const model: AndroidPermissions = { granted: new Set(granted), answer, asked: [] };
-  return model;
+/** PermissionAwareActivity.requestPermissions, as the chrome client calls it. */
+export interface PermissionActivity {
+  requestPermissions(permissions: readonly string[], requestCode: number, listener: PermissionListener): void;
 }
 
-/** PermissionAwareActivity.requestPermissions with the user's answers (synchronous here). */
-function askAndroid(app: AndroidPermissions, permissions: string[]): boolean[] {
-  return permissions.map((permission) => {
-    app.asked.push(permission);
-    const granted = app.answer(permission);
-    if (granted) app.granted.add(permission);
-    return granted;
-  });
+/** ContextCompat.checkSelfPermission(...) == PERMISSION_GRANTED. */
+export interface HeldPermissions {
+  isGranted(permission: string): boolean;
+}
+
+export function androidPermissions(granted: string[], answer: (permission: string) => boolean = () => false) {
+  const model: AndroidPermissions = {
+    granted: new Set(granted),
+    answer,
+    asked: [],
+    isGranted: (permission) => model.granted.has(permission),
+    // PermissionAwareActivity.requestPermissions with the user's answers, given at once.
+    requestPermissions(permissions, requestCode, listener) {
+      const results = permissions.map((permission) => {
+        if (!model.granted.has(permission)) {
+          model.asked.push(permission);
+          if (model.answer(permission)) model.granted.add(permission);
+        }
+        return model.granted.has(permission) ? PERMISSION_GRANTED : PERMISSION_DENIED;
+      });
+      listener(requestCode, permissions, results);
+    },
+  };
+  return model;
 }
 
 /**
@@ -86,38 +109,162 @@ export function androidIsPermissionOrigin(props: DeviceFeatureNativeProps, origi
 
 export type GeolocationAnswer = { allow: boolean; retain: false } | { unavailable: 'geolocation disabled' };
 
+export type MediaAnswer = { denied: true } | { granted: string[] };
+
+/** RNCWebChromeClient.COMMON_PERMISSION_REQUEST. */
+const chromeClientRequestCode = 3;
+
 /**
- * A page's navigator.geolocation call on Android. Without WebSettings.setGeolocationEnabled(true)
- * (RNCWebViewManagerImpl.setGeolocationEnabled, prop geolocationEnabled, default false) the
- * WebView fails the call without asking the chrome client. Otherwise
- * RNCWebChromeClient.onGeolocationPermissionsShowPrompt (patched): an origin that is not listed is
- * answered invoke(origin, false, false); with ACCESS_FINE_LOCATION or ACCESS_COARSE_LOCATION held
- * ("Approximate" holds only the latter), invoke(origin, true, false); else
- * requestPermissions([ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION]) and webviewPermissionsListener
- * answers once, after its loop over the results, allowed when either was granted.
+ * The permission requests of RNCWebChromeClient (patched: 002 origins, 004 both location
+ * permissions, 006 whole requests), for one web view, over the app's activity. In the order the
+ * patched sources run:
+ * - onPermissionRequest (a page's getUserMedia): an origin that is not listed is denied; a resource
+ *   no permission gives (MIDI, protected media without allowsProtectedMedia) denies the request; a
+ *   request whose permissions the app holds is answered at once; otherwise it waits
+ *   (waitingPermissionRequests) and the missing permissions are asked for.
+ * - onGeolocationPermissionsShowPrompt (a page's navigator.geolocation; Chromium shows one prompt
+ *   at a time, AwContents::ShowGeolocationPrompt): geolocation off in WebSettings fails the call
+ *   without asking the client; an origin not listed is refused; with ACCESS_FINE_LOCATION or
+ *   ACCESS_COARSE_LOCATION held ("Approximate" holds only the latter) allowed; else it waits and
+ *   both are asked for.
+ * - requestPermissions: while its own dialog is up (permissionsRequestShown) the permissions are
+ *   kept for one more dialog (pendingPermissions); otherwise the activity is asked (requestCode 3,
+ *   webviewPermissionsListener).
+ * - webviewPermissionsListener: with permissions kept, asks for them and returns false; otherwise
+ *   answers every waiting request from what the app holds now and returns true.
+ * Answers go through the system web view's PermissionRequest (WebViewContentsClientAdapter
+ * .PermissionRequestAdapter, android_webview/glue): grant(resources) grants only when `resources`
+ * hold every resource the page asked for, and denies the request otherwise; a page never gets a
+ * part of what it asked for.
+ */
+export class AndroidChromeClientPermissions {
+  private permissionsRequestShown = false;
+  private pendingPermissions: string[] = [];
+  private waitingPermissionRequests: { resources: readonly string[]; answer(answer: MediaAnswer): void }[] = [];
+  private geolocation: { answer(answer: GeolocationAnswer): void } | undefined;
+
+  constructor(
+    private readonly props: () => DeviceFeatureNativeProps,
+    private readonly activity: PermissionActivity,
+    private readonly held: HeldPermissions,
+  ) {}
+
+  /** onPermissionRequest; `answer` runs when the page's request is granted or denied. */
+  permissionRequest(origin: string, resources: readonly string[], answer: (answer: MediaAnswer) => void): void {
+    if (!androidIsPermissionOrigin(this.props(), origin)) {
+      answer({ denied: true });
+      return;
+    }
+    const requested: string[] = [];
+    for (const resource of resources) {
+      const permission = androidPermissionOf(resource);
+      if (permission === undefined) {
+        if (!this.isResourceGranted(resource)) {
+          answer({ denied: true });
+          return;
+        }
+      } else if (!this.held.isGranted(permission)) {
+        requested.push(permission);
+      }
+    }
+    const request = { resources, answer };
+    if (requested.length === 0) {
+      this.answerPermissionRequest(request);
+      return;
+    }
+    this.waitingPermissionRequests.push(request);
+    this.requestPermissions(requested);
+  }
+
+  /** WebSettings' geolocation, then onGeolocationPermissionsShowPrompt. */
+  geolocationPrompt(origin: string, answer: (answer: GeolocationAnswer) => void): void {
+    if (this.props().geolocationEnabled !== true) {
+      answer({ unavailable: 'geolocation disabled' });
+      return;
+    }
+    if (!androidIsPermissionOrigin(this.props(), origin)) {
+      answer({ allow: false, retain: false });
+      return;
+    }
+    if (this.held.isGranted(ACCESS_FINE_LOCATION) || this.held.isGranted(ACCESS_COARSE_LOCATION)) {
+      answer({ allow: true, retain: false });
+      return;
+    }
+    this.geolocation = { answer };
+    this.requestPermissions([ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION]);
+  }
+
+  private isResourceGranted(resource: string): boolean {
+    const permission = androidPermissionOf(resource);
+    if (permission !== undefined) return this.held.isGranted(permission);
+    // mAllowsProtectedMedia: the prop allowsProtectedMedia, which the app does not set.
+    return resource === RESOURCE_PROTECTED_MEDIA_ID && this.props().allowsProtectedMedia === true;
+  }
+
+  /** answerPermissionRequest, then PermissionRequestAdapter.grant or deny. */
+  private answerPermissionRequest(request: { resources: readonly string[]; answer(answer: MediaAnswer): void }): void {
+    if (request.resources.every((resource) => this.isResourceGranted(resource))) {
+      request.answer({ granted: [...request.resources] });
+    } else {
+      request.answer({ denied: true });
+    }
+  }
+
+  private requestPermissions(permissions: readonly string[]): void {
+    if (this.permissionsRequestShown) {
+      this.pendingPermissions.push(...permissions);
+      return;
+    }
+    this.permissionsRequestShown = true;
+    const asked = [...permissions];
+    this.pendingPermissions = [];
+    this.activity.requestPermissions(asked, chromeClientRequestCode, this.listener);
+  }
+
+  private readonly listener: PermissionListener = () => {
+    this.permissionsRequestShown = false;
+    if (this.pendingPermissions.length > 0) {
+      this.requestPermissions(this.pendingPermissions);
+      return false;
+    }
+    if (this.geolocation !== undefined) {
+      const { answer } = this.geolocation;
+      this.geolocation = undefined;
+      const allow = this.held.isGranted(ACCESS_FINE_LOCATION) || this.held.isGranted(ACCESS_COARSE_LOCATION);
+      answer({ allow, retain: false });
+    }
+    const requests = this.waitingPermissionRequests;
+    this.waitingPermissionRequests = [];
+    for (const request of requests) this.answerPermissionRequest(request);
+    return true;
+  };
+}
+
+/** RNCWebChromeClient.androidPermissionOf (patch 006). */
+function androidPermissionOf(resource: string): string | undefined {
+  if (resource === RESOURCE_AUDIO_CAPTURE) return RECORD_AUDIO;
+  if (resource === RESOURCE_VIDEO_CAPTURE) return CAMERA;
+  return undefined;
+}
+
+/**
+ * A page's navigator.geolocation call on Android, with the user's answers given at once
+ * (AndroidChromeClientPermissions.geolocationPrompt).
  */
 export function androidGeolocationPrompt(
   props: DeviceFeatureNativeProps,
   origin: string,
   app: AndroidPermissions,
 ): GeolocationAnswer {
-  if (props.geolocationEnabled !== true) return { unavailable: 'geolocation disabled' };
-  if (!androidIsPermissionOrigin(props, origin)) return { allow: false, retain: false };
-  if (app.granted.has(ACCESS_FINE_LOCATION) || app.granted.has(ACCESS_COARSE_LOCATION)) {
-    return { allow: true, retain: false };
-  }
-  const answers = askAndroid(app, [ACCESS_FINE_LOCATION, ACCESS_COARSE_LOCATION]);
-  return { allow: answers.includes(true), retain: false };
+  let answer: GeolocationAnswer | undefined;
+  new AndroidChromeClientPermissions(() => props, app, app).geolocationPrompt(origin, (given) => (answer = given));
+  if (answer === undefined) throw new Error('The geolocation prompt was not answered');
+  return answer;
 }
 
-export type MediaAnswer = { denied: true } | { granted: string[] };
-
 /**
- * A page's getUserMedia on Android: RNCWebChromeClient.onPermissionRequest (patched). An origin
- * that is not listed: request.deny(). Otherwise each resource maps to its Android permission
- * (AUDIO_CAPTURE to RECORD_AUDIO, VIDEO_CAPTURE to CAMERA); held ones are granted at once, the
- * others asked for, and webviewPermissionsListener grants those the user allowed. The grant may be
- * empty, which the page sees as a refusal.
+ * A page's getUserMedia on Android, with the user's answers given at once
+ * (AndroidChromeClientPermissions.permissionRequest).
  */
 export function androidPermissionRequest(
   props: DeviceFeatureNativeProps,
@@ -125,22 +272,14 @@ export function androidPermissionRequest(
   resources: string[],
   app: AndroidPermissions,
 ): MediaAnswer {
-  if (!androidIsPermissionOrigin(props, origin)) return { denied: true };
-  const granted: string[] = [];
-  const toAsk: string[] = [];
-  for (const resource of resources) {
-    const permission =
-      resource === RESOURCE_AUDIO_CAPTURE ? RECORD_AUDIO : resource === RESOURCE_VIDEO_CAPTURE ? CAMERA : undefined;
-    if (permission === undefined) continue;
-    if (app.granted.has(permission)) granted.push(resource);
-    else toAsk.push(permission);
-  }
-  if (toAsk.length === 0) return { granted };
-  askAndroid(app, toAsk).forEach((isGranted, index) => {
-    if (!isGranted) return;
-    granted.push(toAsk[index] === RECORD_AUDIO ? RESOURCE_AUDIO_CAPTURE : RESOURCE_VIDEO_CAPTURE);
-  });
-  return { granted };
+  let answer: MediaAnswer | undefined;
+  new AndroidChromeClientPermissions(() => props, app, app).permissionRequest(
+    origin,
+    resources,
+    (given) => (answer = given),
+  );
+  if (answer === undefined) throw new Error('The permission request was not answered');
+  return answer;
 }
 
 /** What a file input opens on Android. */
@@ -241,7 +380,11 @@ export function androidDownload(
     props.lackPermissionToDownloadMessage ??
     'Cannot download files as permission was denied. Please provide permission to write to storage, in order to download files.';
   if (sdk > 28 || app.granted.has(WRITE_EXTERNAL_STORAGE)) return { enqueued: true, toast: downloading, ...header };
-  const [granted] = askAndroid(app, [WRITE_EXTERNAL_STORAGE]);
+  let granted = false;
+  app.requestPermissions([WRITE_EXTERNAL_STORAGE], 1, (_code, _permissions, results) => {
+    granted = results[0] === PERMISSION_GRANTED;
+    return true;
+  });
   return granted ? { enqueued: true, toast: downloading, ...header } : { enqueued: false, toast: lacking };
 }
 

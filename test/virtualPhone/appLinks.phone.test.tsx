@@ -36,7 +36,8 @@ const malformedLines = (app: VirtualPhone) =>
 describe('a cold start from a link', () => {
   it.each(serviceLinks)('asks the start-up dialogs first, then opens the linked page ($form)', async ({ link }) => {
     const app = (phone = await VirtualPhone.boot({ launchLink: link }));
-    for (let index = 0; index < 4; index++) {
+    // Four dialogs, or three where storage needs none (Android 13 and later).
+    for (let index = 0; index < (app.platform === 'android' ? 3 : 4); index++) {
       expect(app.permissionDialog).toBeDefined();
       expect(app.screen.queryByLabelText('Home')).toBeNull();
       await app.answerPermission('grant');

@@ -3,16 +3,19 @@
  * ios preset (see jest.config.js). Each scenario asserts what the user sees on the screen, what the
  * web page receives, or what the service receives.
  */
-import { Platform, StyleSheet } from 'react-native';
+import type { ReactElement } from 'react';
+import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { cameraPhoto, VirtualPhone } from './phone';
+import { cameraPhoto, VirtualPhone, type PageRequest } from './phone';
 
-/** What the four start-up dialogs ask for, in order, as each platform names it. */
+/**
+ * What the start-up dialogs ask for, in order, as each platform names it. Android 13 and later
+ * ask nothing for storage (app/permissions.ts): no dialog comes for it.
+ */
 const startupDialogs = {
   android: [
     ['android.permission.CAMERA'],
     ['android.permission.RECORD_AUDIO'],
-    ['android.permission.READ_MEDIA_IMAGES'],
     ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
   ],
   ios: [['camera'], ['microphone'], ['photos'], ['location']],
@@ -42,7 +45,7 @@ describe('start-up', () => {
   it('asks for the four permissions one after another under the launch screen, then shows the start page', async () => {
     phone = await VirtualPhone.boot();
     const asked: (readonly string[])[] = [];
-    for (let index = 0; index < 4; index++) {
+    for (let index = 0; index < startupDialogs[phone.platform].length; index++) {
       const dialog = phone.permissionDialog;
       expect(dialog).toBeDefined();
       asked.push(dialog?.permissions ?? []);
@@ -108,6 +111,24 @@ describe('loading a page', () => {
     expect(app.isSpinnerShown).toBe(false);
     expect(app.page.logoDisplay).toBe('none');
     expect(app.page.scriptErrors).toEqual([]);
+  });
+
+  it('keeps the spinner through a fragment link while the page loads, and does the finish work once, at its finish', async () => {
+    const app = await started();
+    await app.followLink(app.serviceBaseUrl + 'WorkOrderL.asp?WOID=7&Job=3');
+    await app.commitLoading();
+    await app.followFragment('#photos');
+    await app.settle();
+    expect(app.isSpinnerShown).toBe(true);
+    expect(app.page.logoDisplay).toBe('');
+    expect(app.requestsTo('/App/GPS_capture.asp')).toEqual([]);
+    await app.finishCommitted();
+    expect(app.isSpinnerShown).toBe(false);
+    expect(app.page.logoDisplay).toBe('none');
+    await app.until(() => app.requestsTo('/App/GPS_capture.asp').length === 1);
+    await app.followFragment('#notes');
+    await app.advance(1000);
+    expect(app.requestsTo('/App/GPS_capture.asp')).toHaveLength(1);
   });
 });
 
@@ -341,6 +362,11 @@ describe('the QR check', () => {
 
     const scanned = app.serviceBaseUrl + 'InventoryItem.asp?intInventoryAdminID=42';
     expect(await app.showCodeToScanner(scanned)).toBe(1);
+    // The sign that the code was read, for a moment before the scanner closes with it.
+    expect(app.screen.getByText('Code read')).toBeOnTheScreen();
+    expect(app.haptics.given).toEqual([{ kind: 'notification', type: 'success' }]);
+    expect(app.requestsTo('/App/CheckQRCode.asp')).toEqual([]);
+    await app.advance(400);
     await app.until(() => app.requestsTo('/App/CheckQRCode.asp').length === 1);
     expect(app.requestsTo('/App/CheckQRCode.asp')[0]).toMatchObject({
       method: 'GET',
@@ -468,7 +494,7 @@ describe('the content process dying', () => {
     it('gives the page its position, and reports the phone\'s, when start-up got only "Approximate"', async () => {
       const app = await VirtualPhone.boot();
       phone = app;
-      for (const choice of ['grant', 'grant', 'grant', 'approximate'] as const) await app.answerPermission(choice);
+      for (const choice of ['grant', 'grant', 'approximate'] as const) await app.answerPermission(choice);
       await app.finishLoading();
       expect(app.pagePositionAnswer()).toEqual({ allow: true, retain: false });
       await open(app, 'WorkOrderL.asp?WOID=7&Job=3');
@@ -478,7 +504,7 @@ describe('the content process dying', () => {
     it("asks for the camera in the phone's dialog when start-up was refused it, and a refusal uploads nothing", async () => {
       const app = await VirtualPhone.boot();
       phone = app;
-      for (const choice of ['refuse', 'grant', 'grant', 'grant'] as const) await app.answerPermission(choice);
+      for (const choice of ['refuse', 'grant', 'grant'] as const) await app.answerPermission(choice);
       await app.finishLoading();
       await open(app, 'MyPhoto.asp');
       app.willTakePhoto(cameraPhoto);
@@ -493,8 +519,116 @@ describe('the content process dying', () => {
   },
 );
 
+const videoCapture = 'android.webkit.resource.VIDEO_CAPTURE';
+const audioCapture = 'android.webkit.resource.AUDIO_CAPTURE';
+
+(Platform.OS === 'android' ? describe : describe.skip)("a page's camera and microphone on Android", () => {
+  it('with the microphone refused, asking for both gets neither, and the camera alone is given', async () => {
+    const app = (phone = await VirtualPhone.boot());
+    for (const choice of ['grant', 'refuse', 'grant'] as const) await app.answerPermission(choice);
+    await app.finishLoading();
+    const both = await app.pageAsksForMedia([videoCapture, audioCapture]);
+    // Refused once, so Android asks again.
+    expect(app.permissionDialog?.permissions).toEqual(['android.permission.RECORD_AUDIO']);
+    await app.answerPermission('refuse');
+    expect(both.answer).toEqual({ denied: true });
+    const cameraAlone = await app.pageAsksForMedia([videoCapture]);
+    expect(app.permissionDialog).toBeUndefined();
+    expect(cameraAlone.answer).toEqual({ granted: [videoCapture] });
+  });
+
+  it('two requests of the page while one dialog is up are both answered after it', async () => {
+    const app = (phone = await VirtualPhone.boot());
+    for (const choice of ['refuse', 'refuse', 'grant'] as const) await app.answerPermission(choice);
+    await app.finishLoading();
+    const first = await app.pageAsksForMedia([videoCapture, audioCapture]);
+    const second = await app.pageAsksForMedia([videoCapture]);
+    expect(app.permissionDialog?.permissions).toEqual(['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']);
+    await app.answerPermission('grant');
+    await app.settle();
+    expect(first.answer).toEqual({ granted: [videoCapture, audioCapture] });
+    expect(second.answer).toEqual({ granted: [videoCapture] });
+  });
+});
+
+(Platform.OS === 'android' ? describe : describe.skip)('two permission dialogs at once on Android', () => {
+  /**
+   * Start-up refused the camera and the location once; a work-order page's position report asks
+   * for the location again (CaptureGPS), and while that dialog is up the page asks for itself.
+   */
+  async function dialogsMeet(app: VirtualPhone, pageAsks: (app: VirtualPhone) => Promise<PageRequest<unknown>>) {
+    for (const choice of ['refuse', 'grant', 'refuse'] as const) await app.answerPermission(choice);
+    await app.finishLoading();
+    await open(app, 'WorkOrderL.asp?WOID=7&Job=3');
+    await app.until(() => app.permissionDialog !== undefined);
+    expect(app.permissionDialog?.permissions).toEqual([
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ]);
+    return pageAsks(app);
+  }
+
+  const pageRequests = [
+    {
+      name: 'the camera (getUserMedia)',
+      asks: (app: VirtualPhone) => app.pageAsksForMedia([videoCapture]),
+      dialog: ['android.permission.CAMERA'],
+      answer: { granted: [videoCapture] },
+    },
+    {
+      name: 'its position (navigator.geolocation)',
+      asks: (app: VirtualPhone) => app.pageAsksForPosition(),
+      // The report's dialog granted it meanwhile: the page's request needs none.
+      dialog: undefined,
+      answer: { allow: true, retain: false },
+    },
+  ];
+
+  it.each(pageRequests)(
+    'the page asking for $name: one dialog after the other, each answered, and later requests still work',
+    async ({ asks, dialog, answer }) => {
+      const app = (phone = await VirtualPhone.boot());
+      const page = await dialogsMeet(app, asks);
+      await app.answerPermission('grant');
+      await app.until(() => app.requestsTo('/App/GPS_capture.asp').length === 1);
+      if (dialog) {
+        await app.until(() => app.permissionDialog !== undefined);
+        expect(app.permissionDialog?.permissions).toEqual(dialog);
+        await app.answerPermission('grant');
+      }
+      await app.settle();
+      expect(page.answer).toEqual(answer);
+      expect(app.permissions.activity?.systemRequests.filter(({ cutShort }) => cutShort)).toEqual([]);
+      // Expo's permission requests go on working: the photo's camera request.
+      app.willTakePhoto(cameraPhoto);
+      await app.postFromPage('PostScript', app.serviceBaseUrl + 'UploadImage.asp');
+      if (app.permissionDialog) await app.answerPermission('grant');
+      await app.until(() => app.requestsTo('/App/UploadImage.asp').length === 1);
+    },
+  );
+
+  // React Native's ReactActivityDelegate keeps one listener: the page's request takes it and is
+  // cut short, the location dialog's answer goes to the web view, and Expo never hears back.
+  it("without the app's permission queue, the position report and every later Expo request wait for good", async () => {
+    const app = (phone = await VirtualPhone.boot({ withoutPermissionQueue: true }));
+    const page = await dialogsMeet(app, (meeting) => meeting.pageAsksForMedia([videoCapture]));
+    await app.answerPermission('grant');
+    await app.advance(60_000);
+    expect(app.permissions.activity?.systemRequests.filter(({ cutShort }) => cutShort)).toHaveLength(1);
+    expect(page.answer).toEqual({ denied: true });
+    expect(app.requestsTo('/App/GPS_capture.asp')).toEqual([]);
+    app.willTakePhoto(cameraPhoto);
+    await app.postFromPage('PostScript', app.serviceBaseUrl + 'UploadImage.asp');
+    await app.advance(60_000);
+    expect(app.permissionDialog).toBeUndefined();
+    expect(app.photos.picker.launches).toEqual([]);
+  });
+});
+
 /** A host element as Testing Library gives it: its props and its parent. */
 interface HostElement {
+  /** A native view's name, or the component for a component of React's own. */
+  type: unknown;
   props: Record<string, unknown>;
   parent: HostElement | null;
   children: unknown[];
@@ -551,11 +685,19 @@ describe('for screen readers', () => {
     ]);
   });
 
-  it('makes the QR scanner modal: nothing behind it is reachable until it closes', async () => {
+  it('makes the QR scanner modal: the reader moves to its title, nothing behind it is reachable, and back to the page', async () => {
     const app = await started();
+    const { AccessibilityInfo } = require('react-native') as typeof import('react-native');
+    const focus = jest.mocked(AccessibilityInfo.sendAccessibilityEvent);
     await open(app, 'QrCheck.asp');
+    focus.mockClear();
     await app.postFromPage('QrScript', 'area=Store 5');
     await app.until(() => app.camera.mounted.length === 1);
+    const focused = () =>
+      focus.mock.calls.map(([target, event]) => ({ event, props: (target as unknown as { props: object }).props }));
+    expect(focused()).toEqual([
+      { event: 'focus', props: expect.objectContaining({ accessibilityRole: 'header', children: 'QR Scan' }) },
+    ]);
     const hidden = { includeHiddenElements: true };
     const close = app.screen.getByRole('button', { name: 'Close scanner' }) as unknown as HostElement;
     const home = app.screen.getByLabelText('Home', hidden) as unknown as HostElement;
@@ -569,5 +711,26 @@ describe('for screen readers', () => {
 
     await app.tap('Close scanner');
     expect(app.screen.getByRole('button', { name: 'Home' })).toBeOnTheScreen();
+    // Back to the page, which asked for the scan: the body layer that holds the web view.
+    expect(focused()).toHaveLength(2);
+    const page = focused()[1]?.props as { children: ReactElement<object, (props: object) => null> };
+    expect(focus.mock.calls[1]?.[1]).toBe('focus');
+    expect(page.children.type.name).toBe('WebViewLayer');
+  });
+
+  it('gives a notice the taps on its own box, its text and its padding alike', async () => {
+    const app = await started();
+    app.goOffline();
+    await app.followLink(app.serviceBaseUrl + 'MyPhoto.asp');
+    if (app.platform === 'android') await app.failLoading();
+    await app.until(() => app.isNoticeShown('Please check your internet connectivity'));
+    const text = app.screen.getByText('Please check your internet connectivity') as unknown as HostElement;
+    // Nearest first: the orange surface takes the taps (on its padding too, as nothing between it and
+    // the text turns them away), and its wrapper lets those beside it through to the page.
+    const ruled = lineage(text).filter(
+      (node) => typeof node.type === 'string' && node.props.pointerEvents !== undefined,
+    );
+    expect(ruled.map((node) => node.props.pointerEvents).slice(0, 2)).toEqual(['auto', 'box-none']);
+    expect(StyleSheet.flatten(ruled[0]?.props.style as StyleProp<ViewStyle>)?.backgroundColor).toBe('#FF9800');
   });
 });

@@ -31,6 +31,7 @@ import { WebViewModuleModel } from '../models/webViewModule';
 import { ExpoCameraModel, installCameraModel } from '../models/expoCamera';
 import { exponentConstants } from '../models/expoConstants';
 import type { ExpoFetchModel } from '../models/expoFetch';
+import { ExpoHapticsModel } from '../models/expoHaptics';
 import { ExpoLocationModel } from '../models/expoLocation';
 import { ExpoSplashScreenModel } from '../models/expoSplashScreen';
 import type { DeviceFiles, ImageSize } from '../models/fileSystem';
@@ -43,9 +44,11 @@ import {
   type PermissionDialog,
   type PermissionResponse,
 } from '../models/nativePermissions';
+import { appAndroidPermissions } from '../models/appManifest';
 import { installProbeModel, type ProbeModel } from '../models/probeModule';
 import { insetsChangeEvent, screenFrame } from '../models/safeAreaContext';
 import type { LinkOptions, NativeWebViewModel, PageDocument as ModelDocument, PageFrame } from '../models/webView';
+import type { AndroidChromeClientPermissions, GeolocationAnswer, MediaAnswer } from '../models/webViewDeviceFeatures';
 
 export type PhonePlatform = 'android' | 'ios';
 
@@ -134,6 +137,18 @@ export interface BootOptions {
    * from the address the stand-in of this boot serves the service at.
    */
   launchLink?: (serviceBaseUrl: string) => string;
+  /** Android: the phone's API level (default 35, Android 15). */
+  androidSdk?: number;
+  /**
+   * Android: MainActivity as React Native's template has it, without the permission queue that
+   * app.config.ts's plugin adds (to show what that queue prevents).
+   */
+  withoutPermissionQueue?: boolean;
+}
+
+/** What a page asked for on Android and what the web view answered, once it has. */
+export interface PageRequest<Answer> {
+  answer: Answer | undefined;
 }
 
 export class VirtualPhone {
@@ -148,6 +163,8 @@ export class VirtualPhone {
   shareSheet!: ShareSheetModel;
   /** The patched web view module: the cookie store's flush and Android's Downloads. */
   webViewModule!: WebViewModuleModel;
+  /** The haptic feedback the app gave (expo-haptics). */
+  haptics!: ExpoHapticsModel;
 
   private constructor(
     readonly platform: PhonePlatform,
@@ -178,15 +195,22 @@ export class VirtualPhone {
     const serviceBaseUrl = `http://127.0.0.1:${port}/App/`;
 
     const platform = (require('react-native') as typeof import('react-native')).Platform.OS as PhonePlatform;
-    const permissions = new NativePermissions(platform);
-    const splash = new ExpoSplashScreenModel();
-    const camera = new ExpoCameraModel(platform, permissions);
-    const location = new ExpoLocationModel(platform, permissions);
 
     // The app as built against the stand-in: app.config.ts evaluated with the build environment.
     const appConfig = withBuildEnvironment({ KORVANE_SERVICE_BASE_URL: serviceBaseUrl }, () =>
       appConfigOf({ config: {} } as never),
     );
+    // MainActivity queues permission requests when the app's config plugin writes it so.
+    const hasPermissionQueue =
+      options.withoutPermissionQueue !== true &&
+      (appConfig.plugins ?? []).some(
+        (plugin) => (Array.isArray(plugin) ? plugin[0] : plugin) === './scripts/withAndroidPermissionQueue',
+      );
+    const permissions = new NativePermissions(platform, { serialRequests: hasPermissionQueue });
+    const splash = new ExpoSplashScreenModel();
+    const camera = new ExpoCameraModel(platform, permissions);
+    const location = new ExpoLocationModel(platform, permissions);
+    const haptics = new ExpoHapticsModel();
     const probeAddresses = (appConfig.extra as { probeAddresses: { host: string; port: number }[] }).probeAddresses;
 
     // Expo modules, where JSI puts them on a phone. In place before the modules are loaded afresh:
@@ -195,6 +219,7 @@ export class VirtualPhone {
     Object.assign(expoGlobal.modules, {
       ExpoSplashScreen: splash.module,
       ExpoCamera: camera.module,
+      ExpoHaptics: haptics.module,
       ExponentConstants: exponentConstants(platform, appConfig),
     });
     const probe = installProbeModel();
@@ -208,7 +233,7 @@ export class VirtualPhone {
     webViewModels.resetWebViewModels();
     const { ExpoFetchModel: FetchModel } = require('../models/expoFetch') as typeof import('../models/expoFetch');
     const fetch = new FetchModel(platform);
-    const photos = photoModels(platform, permissions);
+    const photos = photoModels(platform, permissions, options.androidSdk ?? 35);
     const webViewModule = new WebViewModuleModel(platform, photos.files);
     Object.assign(webViewModels.nativeModule, webViewModule.methods);
 
@@ -259,6 +284,7 @@ export class VirtualPhone {
     phone.linking = linking;
     phone.shareSheet = shareSheet;
     phone.webViewModule = webViewModule;
+    phone.haptics = haptics;
     phone.appState = appState;
     phone.goOnline();
 
@@ -344,9 +370,9 @@ export class VirtualPhone {
     await this.settle();
   }
 
-  /** Answers the four start-up dialogs in turn. */
+  /** Answers the start-up dialogs in turn (four, or three where storage needs none). */
   async answerStartup(choice: 'grant' | 'refuse' = 'grant'): Promise<void> {
-    for (let index = 0; index < 4; index++) await this.answerPermission(choice);
+    while (this.permissions.openDialog !== undefined) await this.answerPermission(choice);
   }
 
   /** The app after start-up with every permission granted and the start page loaded. */
@@ -523,6 +549,16 @@ export class VirtualPhone {
     await this.settle();
   }
 
+  /** The user follows a link to `#fragment` of the page on screen, also while it still loads. */
+  async followFragment(fragment: string): Promise<void> {
+    const view = this.webView;
+    const url = `${view.url ?? ''}`.split('#')[0] + fragment;
+    await this.library.act(async () => {
+      view.fragment(url);
+    });
+    await this.settle();
+  }
+
   /** The user taps the offline page's RETRY link. */
   async tapRetry(): Promise<void> {
     const html = this.page.html;
@@ -566,6 +602,49 @@ export class VirtualPhone {
     );
     const origin = `${new URL(this.page.url).origin}/`;
     return features.androidGeolocationPrompt(this.webView.props, origin, features.androidPermissions(held));
+  }
+
+  /**
+   * Android: the page on screen calls getUserMedia for `resources` (android.webkit.resource.*);
+   * the patched chrome client asks the phone's dialogs where it must
+   * (test/models/webViewDeviceFeatures.ts). The answer comes when the web view gives it.
+   */
+  async pageAsksForMedia(resources: readonly string[]): Promise<PageRequest<MediaAnswer>> {
+    const request: PageRequest<MediaAnswer> = { answer: undefined };
+    const origin = `${new URL(this.page.url).origin}/`;
+    await this.library.act(async () => {
+      this.chromeClient().permissionRequest(origin, resources, (answer) => (request.answer = answer));
+    });
+    await this.settle();
+    return request;
+  }
+
+  /** Android: the page on screen calls navigator.geolocation (see pageAsksForMedia). */
+  async pageAsksForPosition(): Promise<PageRequest<GeolocationAnswer>> {
+    const request: PageRequest<GeolocationAnswer> = { answer: undefined };
+    const origin = `${new URL(this.page.url).origin}/`;
+    await this.library.act(async () => {
+      this.chromeClient().geolocationPrompt(origin, (answer) => (request.answer = answer));
+    });
+    await this.settle();
+    return request;
+  }
+
+  private readonly chromeClients = new WeakMap<NativeWebViewModel, AndroidChromeClientPermissions>();
+
+  /** The chrome client of the native web view on screen, over the phone's activity. */
+  private chromeClient(): AndroidChromeClientPermissions {
+    const view = this.webView;
+    const activity = this.permissions.activity;
+    if (!activity) throw new Error('The web view asks through the activity on Android only');
+    let client = this.chromeClients.get(view);
+    if (!client) {
+      const { AndroidChromeClientPermissions: ChromeClient } =
+        require('../models/webViewDeviceFeatures') as typeof import('../models/webViewDeviceFeatures');
+      client = new ChromeClient(() => view.props, activity, this.permissions);
+      this.chromeClients.set(view, client);
+    }
+    return client;
   }
 
   /** The system ends the web content process. */
@@ -623,7 +702,7 @@ export class VirtualPhone {
  * library permission routed through the phone's one dialog queue and the camera permission read
  * from it.
  */
-function photoModels(platform: PhonePlatform, permissions: NativePermissions): PhotoModels {
+function photoModels(platform: PhonePlatform, permissions: NativePermissions, androidSdk: number): PhotoModels {
   const { DeviceFiles: Files } = require('../models/fileSystem') as typeof import('../models/fileSystem');
   const { ImagePickerModel: Picker, imagePickerNativeModule } =
     require('../models/imagePicker') as typeof import('../models/imagePicker');
@@ -636,18 +715,34 @@ function photoModels(platform: PhonePlatform, permissions: NativePermissions): P
   const manipulator = new Manipulator(files);
   const library = new Library(files);
   library.access = 'undetermined';
+  library.androidSdk = androidSdk;
+  library.androidManifest = new Set(appAndroidPermissions);
 
-  const libraryPermission = platform === 'android' ? ['android.permission.READ_MEDIA_IMAGES'] : ['photos'];
   const cameraPermission = platform === 'android' ? ['android.permission.CAMERA'] : ['camera'];
-  const withAccess = (response: PermissionResponse, writeOnly: boolean): Record<string, unknown> => {
-    library.access = response.granted ? 'all' : response.status === 'undetermined' ? 'undetermined' : 'none';
+  // The library's read access: on Android whether it may see what it did not write itself.
+  const libraryPermission = (writeOnly: boolean, granular: string[] | undefined): string[] =>
+    platform === 'android' ? library.androidPermissionsToAsk(writeOnly, granular) : ['photos'];
+  const withAccess = (
+    response: PermissionResponse,
+    writeOnly: boolean,
+    asked: readonly string[],
+  ): Record<string, unknown> => {
+    if (asked.length === 0) return library.nothingToAskResponse();
+    const isRead = platform === 'ios' || asked.some((name) => name.includes('READ_'));
+    if (isRead) {
+      library.access = response.granted ? 'all' : response.status === 'undetermined' ? 'undetermined' : 'none';
+    }
     return library.permissionResponse(writeOnly);
   };
   const libraryModule = mediaLibraryNativeModule.default;
-  libraryModule.requestPermissionsAsync = async (writeOnly?: boolean) =>
-    withAccess(await permissions.request(libraryPermission), writeOnly ?? false);
-  libraryModule.getPermissionsAsync = async (writeOnly?: boolean) =>
-    withAccess(permissions.get(libraryPermission), writeOnly ?? false);
+  libraryModule.requestPermissionsAsync = async (writeOnly?: boolean, granular?: string[]) => {
+    const asked = libraryPermission(writeOnly ?? false, granular);
+    return withAccess(await permissions.request(asked), writeOnly ?? false, asked);
+  };
+  libraryModule.getPermissionsAsync = async (writeOnly?: boolean, granular?: string[]) => {
+    const asked = libraryPermission(writeOnly ?? false, granular);
+    return withAccess(permissions.get(asked), writeOnly ?? false, asked);
+  };
   const pickerModule = imagePickerNativeModule.default;
   const launchCamera = pickerModule.launchCameraAsync;
   pickerModule.launchCameraAsync = async (options: Record<string, unknown>) => {
