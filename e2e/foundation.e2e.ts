@@ -536,6 +536,11 @@ describe('start-up, frame by frame', () => {
   if (window !== window.top) return;
   const samples = [];
   window.e2eStartupSamples = samples;
+  // When the start page's frame had its load, the page's finish as the app's document hears it.
+  window.e2eFrameLoadAt = Infinity;
+  document.addEventListener('load', (event) => {
+    if (event.target instanceof HTMLIFrameElement) window.e2eFrameLoadAt = Math.min(window.e2eFrameLoadAt, performance.now());
+  }, true);
   const painted = (element) => {
     if (!element) return false;
     const box = element.getBoundingClientRect();
@@ -546,7 +551,8 @@ describe('start-up, frame by frame', () => {
     }
     return true;
   };
-  const tick = (at) => {
+  const tick = () => {
+    const at = performance.now();
     const first = document.getElementById('korvane-first-screen');
     const isFirstScreenShown = painted(first);
     const frame = Array.from(document.querySelectorAll('iframe')).find(painted);
@@ -579,12 +585,18 @@ describe('start-up, frame by frame', () => {
         'four seconds of frames',
       );
       const samples = (await page.evaluate('window.e2eStartupSamples')) as Sample[];
+      const loadAt = (await page.evaluate('window.e2eFrameLoadAt')) as number;
       const firstShown = samples.findIndex((sample) => sample.isPageShown);
       expect(firstShown).toBeGreaterThan(0);
-      // The bar with the spinner before the page; never the page without the bar, or hidden again.
-      const firstBar = samples.find((sample) => sample.isBarShown);
-      expect(firstBar).toMatchObject({ isSpinnerShown: true, isPageShown: false });
+      // The page only once it has finished, and never without the bar; the bar before that with the
+      // spinner (a first visit may draw the screen only after the page has finished, during the
+      // prompts: then the page comes with the bar at once).
+      expect(samples.filter((sample) => sample.isPageShown && sample.at < loadAt)).toEqual([]);
       expect(samples.filter((sample) => sample.isPageShown && !sample.isBarShown)).toEqual([]);
+      expect(samples.filter((sample) => sample.isBarShown && !sample.isPageShown && !sample.isSpinnerShown)).toEqual(
+        [],
+      );
+      // Shown for good: never hidden again, nor covered by the spinner, and taking input.
       expect(samples.slice(firstShown).filter((sample) => !sample.isPageShown || sample.isSpinnerShown)).toEqual([]);
       expect(samples.slice(firstShown).filter((sample) => !sample.isPageTakingInput)).toEqual([]);
     } finally {
