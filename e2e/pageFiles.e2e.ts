@@ -15,6 +15,7 @@ import { chromiumArgs } from './harness';
 let browser: Browser;
 let page: Page;
 let engineDownloads: number;
+const transport = '(function () { window.__posted = []; return function (text) { window.__posted.push(text); }; })()';
 
 beforeAll(async () => {
   browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
@@ -28,16 +29,26 @@ beforeEach(async () => {
   engineDownloads = 0;
   page.on('download', () => (engineDownloads += 1));
   await page.setContent('<!doctype html><html><body><p>Export</p></body></html>');
-  const transport = '(function () { window.__posted = []; return function (text) { window.__posted.push(text); }; })()';
-  await page.evaluate(
-    pageBridgeScript([], transport, undefined, { channel: pageFileChannelName, script: pageFileScript() }),
-  );
+  // As a script of the page, not through Playwright's evaluate, which runs with a user gesture.
+  await page.addScriptTag({
+    content: pageBridgeScript([], transport, undefined, { channel: pageFileChannelName, script: pageFileScript() }),
+  });
 });
 afterEach(async () => {
   await page.close();
 });
 
-type Posted = { name: string; type?: string; size?: number; data?: string; tooLarge?: boolean; failed?: string };
+type Posted = {
+  name: string;
+  type?: string;
+  size?: number;
+  data?: string;
+  tooLarge?: boolean;
+  failed?: string;
+  activation?: boolean;
+  inputs?: number;
+  document?: string;
+};
 
 async function posted(): Promise<Posted[]> {
   await page.waitForFunction(() => (window as unknown as { __posted: string[] }).__posted.length > 0);
@@ -95,6 +106,41 @@ describe('the page-file script in Chromium', () => {
     expect(await page.evaluate((name) => name in window, pageFileChannelName)).toBe(false);
   });
 
+  it('says whether the user asked: activation at the click and the trusted inputs so far, which the page cannot forge', async () => {
+    // Scripts of the page itself, served with it: Playwright's evaluate and addScriptTag run with a
+    // user gesture. The page then tries a fake activation and an input of its own.
+    const pageScript = `Object.defineProperty(navigator, 'userActivation', { value: { isActive: true } });
+      window.dispatchEvent(new PointerEvent('pointerdown'));
+      document.querySelector('button').addEventListener('click', function () {
+        var a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob(['x']));
+        a.download = 'tapped.csv';
+        a.click();
+      });
+      var a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['y']));
+      a.download = 'scripted.csv';
+      a.click();`;
+    const bridge = pageBridgeScript([], transport, undefined, {
+      channel: pageFileChannelName,
+      script: pageFileScript(),
+    });
+    await page.route('http://files.test/', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><script>${bridge}</script><body><button>Export</button><script>${pageScript}</script></body>`,
+      }),
+    );
+    await page.goto('http://files.test/');
+    await page.waitForFunction(() => (window as unknown as { __posted: string[] }).__posted.length === 1);
+    await page.click('button');
+    await page.waitForFunction(() => (window as unknown as { __posted: string[] }).__posted.length === 2);
+    const [scripted, tapped] = await posted();
+    expect(scripted).toMatchObject({ name: 'scripted.csv', activation: false, inputs: 0 });
+    expect(tapped).toMatchObject({ name: 'tapped.csv', activation: true, document: scripted?.document });
+    expect(tapped?.inputs).toBeGreaterThan(0);
+  });
+
   it('says "too large" past the cap instead of sending the file', async () => {
     await page.evaluate((size) => {
       const a = document.createElement('a');
@@ -102,7 +148,10 @@ describe('the page-file script in Chromium', () => {
       a.download = 'huge.bin';
       a.click();
     }, pageFileMaxBytes + 1);
-    expect(await posted()).toEqual([{ name: 'huge.bin', type: '', size: pageFileMaxBytes + 1, tooLarge: true }]);
+    const [message, ...more] = await posted();
+    expect(more).toEqual([]);
+    expect(message).toMatchObject({ name: 'huge.bin', type: '', size: pageFileMaxBytes + 1, tooLarge: true });
+    expect(message?.data).toBeUndefined();
   });
 
   it('leaves a download the page prevented, and ordinary links, alone', async () => {

@@ -1,5 +1,7 @@
-import { createServer, type Server } from 'node:http';
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import { closeServer } from '../preview/standIn';
 import { registerPreview, relayUrl, serviceBaseUrl, waitUntil, type PreviewOptions } from './harness';
@@ -18,6 +20,9 @@ let isCutting = false;
 let signIn: Server;
 let signInOrigin = '';
 const cspNonce = 'r4nd0m';
+/** The targets of the WebSocket upgrades that reached the service, and their sockets. */
+const upgrades: string[] = [];
+const sockets: Duplex[] = [];
 
 function startPage(origin: string): string {
   return `<!DOCTYPE html><html><head><script src="${origin}/App/app.js"></script>
@@ -59,6 +64,16 @@ beforeAll(async () => {
         );
     else res.writeHead(404, html).end('<h1>Not found</h1>');
   });
+  service.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    upgrades.push(req.url ?? '');
+    const accept = createHash('sha1')
+      .update(`${req.headers['sec-websocket-key'] ?? ''}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest('base64');
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    sockets.push(socket);
+  });
   await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
   serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
   signIn = createServer((req, res) => {
@@ -79,6 +94,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const socket of sockets) socket.destroy();
   if (service.listening) await closeServer(service);
   await closeServer(signIn);
 });
@@ -172,6 +188,26 @@ describe('a service behind the preview', () => {
       await waitForFrameAt(preview, `${serviceBaseUrl}Next.asp?from=${link.startsWith('/') ? 'path' : 'bar'}`);
       await expect(preview.frame.locator('#next').textContent()).resolves.toBe('Next');
     }
+  });
+
+  it('lets a page of another origin open no WebSocket whose path leaves the service’s folders', async () => {
+    await waitForFrameAt(preview, serviceBaseUrl);
+    // What a browser sends as written: its URL parser keeps percent-encoded slashes and dots
+    // outside a whole segment, and encoded backslashes.
+    const leaving = ['/App/..%2f..%2fadmin', '/App/%2e%2e%2f%2e%2e%2fadmin', '/App/..%5c..%5cadmin'];
+    // The app's own page: another origin than the service's.
+    const wsOrigin = new URL(serviceBaseUrl).origin.replace(/^http/, 'ws');
+    const outcomes = await preview.page.evaluate(
+      `Promise.all(${JSON.stringify([...leaving, '/App/comms'])}.map((path) => new Promise((resolve) => {
+        const socket = new WebSocket(${JSON.stringify(wsOrigin)} + path);
+        socket.onopen = () => { socket.close(); resolve('open'); };
+        socket.onerror = () => resolve('refused');
+      })))`,
+    );
+    expect(outcomes).toEqual(['refused', 'refused', 'refused', 'open']);
+    expect(upgrades).toEqual(['/App/comms']);
+    // An upgraded socket is no longer the server's to close.
+    for (const socket of sockets.splice(0)) socket.destroy();
   });
 
   /** The offline page's only link, RETRY, once the page is shown. */

@@ -53,7 +53,7 @@ describe('the reliability script, quick version', () => {
 
   it('prints every case as a row whose trials were all handled as specified', () => {
     const rows = tableRows(run.stdout);
-    expect(rows).toHaveLength(27);
+    expect(rows).toHaveLength(29);
     for (const [tried, times, handled, lost] of rows) {
       expect({ tried, handled, lost }).toEqual({ tried, handled: times, lost: '0' });
       expect(Number(times)).toBeGreaterThan(0);

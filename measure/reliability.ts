@@ -8,9 +8,12 @@
  * `--quick` runs a smaller version (fewer cycles and uploads, smaller bodies) for the test suite.
  */
 import { installLocalhostNames } from '../test/previewSupport';
-import { channelMessages } from './reliability/channelMessages';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+
 import { fullScale, LogCapture, quickScale, settle, type Row } from './reliability/harness';
 import { offlineAddresses, type HtmlNode, type HtmlParser } from './reliability/offlineAddresses';
+import type { PhoneParserResult } from './reliability/onPhoneParser';
 import { overlappingUploads } from './reliability/overlappingUploads';
 import { pageCycles } from './reliability/pageCycles';
 import { previewRequests } from './reliability/previewRequests';
@@ -27,8 +30,24 @@ function table(rows: readonly Row[]): string[] {
   ];
 }
 
+/**
+ * The rows of measure/reliability/onPhoneParser.ts, run in a Node without JIT with the phones' URL
+ * parser. Node's fetch needs WebAssembly, which such a Node lacks, so the rest runs here.
+ */
+function onPhoneParser(isQuick: boolean): Promise<PhoneParserResult> {
+  const script = path.join(__dirname, 'reliability', 'onPhoneParser.ts');
+  const args = ['--jitless', require.resolve('ts-node/dist/bin.js'), script, ...(isQuick ? ['--quick'] : [])];
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`The rows on the phones' parser failed: ${stderr || error.message}`));
+      else resolve(JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as PhoneParserResult);
+    });
+  });
+}
+
 async function main(): Promise<void> {
-  const scale = process.argv.includes('--quick') ? quickScale : fullScale;
+  const isQuick = process.argv.includes('--quick');
+  const scale = isQuick ? quickScale : fullScale;
   // The preview's service has a name of its own, which Node resolves as browsers do.
   installLocalhostNames();
   let unhandled = 0;
@@ -50,7 +69,9 @@ async function main(): Promise<void> {
     rows.push(...(await scannedTexts(log, scale)));
     rows.push(...(await offlineAddresses(parseHtml, scale)));
     rows.push(...(await uploadAnswers(log, scale)));
-    rows.push(...(await channelMessages(log, scale)));
+    const onPhones = await onPhoneParser(isQuick);
+    rows.push(...onPhones.rows);
+    unhandled += onPhones.unhandled;
     rows.push(...(await workOrderReports()));
     rows.push(...(await pageCycles(scale)));
     rows.push(...(await overlappingUploads(log, scale)));

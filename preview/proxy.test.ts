@@ -838,14 +838,88 @@ describe('WebSockets', () => {
   });
 });
 
+describe('WebSocket upgrades with hostile targets', () => {
+  it.each([
+    { name: 'dot segments', target: '/App/../../admin', seen: undefined },
+    { name: 'percent-encoded slashes', target: '/App/..%2f..%2fadmin', seen: undefined },
+    { name: 'percent-encoded dots', target: '/App/%2e%2e/%2E%2E/admin', seen: undefined },
+    { name: 'backslashes', target: '/App/..\\..\\admin', seen: undefined },
+    { name: 'an asterisk', target: '*', seen: undefined },
+    { name: 'the absolute form', target: 'http://evil.example/App/comms', seen: '/App/comms' },
+  ])('$name: $target', async ({ target, seen }) => {
+    const reached: string[] = [];
+    const service = createServer();
+    service.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+      reached.push(req.url ?? '');
+      socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const proxied = await startPreviewServer({
+      port: 0,
+      webRoot: root.webRoot,
+      probeAddresses: [],
+      otherOrigin: false,
+      upstream: `http://127.0.0.1:${(service.address() as AddressInfo).port}/`,
+    });
+    try {
+      const answer = await rawExchange(
+        proxied.port,
+        `GET ${target} HTTP/1.1\r\nHost: service.korvane.localhost:${proxied.port}\r\nUpgrade: websocket\r\n` +
+          'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      expect(statusOf(answer)).toBe(seen === undefined ? 400 : 101);
+      expect(reached).toEqual(seen === undefined ? [] : [seen]);
+    } finally {
+      await proxied.close();
+      await closeServer(service);
+    }
+  });
+});
+
 describe('answers read whole within one budget', () => {
+  it('holds the rewritten copy against the budget until a reader that never reads has gone', async () => {
+    const page = `<html><head></head><body>${'x'.repeat(8 * 1024 * 1024)}</body></html>`;
+    const budget = new BodyBudget(3 * page.length);
+    const service = createServer((req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(page));
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const proxy = createServer(
+      createUpstreamProxy(parseUpstream(`http://127.0.0.1:${(service.address() as AddressInfo).port}/`), { budget })
+        .handle,
+    );
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as AddressInfo).port;
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const stalled = createConnection({ host: '127.0.0.1', port });
+    try {
+      // Asks for the page and never reads: what is sent waits in the proxy's memory.
+      stalled.pause();
+      stalled.write(
+        `GET /page HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nSec-Fetch-Dest: iframe\r\nAccept: text/html\r\n\r\n`,
+      );
+      await waitFor(() => budget.inUse >= page.length && budget.inUse < 2 * page.length);
+      expect((await fetch(`http://127.0.0.1:${port}/page`, { headers: frameLoad })).status).toBe(503);
+      stalled.destroy();
+      await waitFor(() => budget.inUse === 0);
+      const answer = await fetch(`http://127.0.0.1:${port}/page`, { headers: frameLoad });
+      expect(answer.status).toBe(200);
+      expect((await answer.arrayBuffer()).byteLength).toBeGreaterThan(page.length);
+      await waitFor(() => budget.inUse === 0);
+    } finally {
+      stalled.destroy();
+      log.mockRestore();
+      await closeServer(proxy);
+      await closeServer(service);
+    }
+  });
+
   it('refuses a page that would pass what the proxy holds at once, with one line, and gives back what it read', async () => {
-    const budget = new BodyBudget(1000);
+    const half = `<html><head></head><body>${'x'.repeat(50_000)}`;
+    // One page's copies at once (as read, and rewritten with the bootstrap), not two.
+    const budget = new BodyBudget(2 * Buffer.byteLength(`${half}</body></html>`) + 20_000);
     let releaseHeld: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (releaseHeld = resolve));
     let heldStarted: () => void = () => undefined;
     const started = new Promise<void>((resolve) => (heldStarted = resolve));
-    const half = `<html><head></head><body>${'x'.repeat(575)}`;
     const service = createServer((req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       if (req.url === '/held') {
@@ -876,7 +950,7 @@ describe('answers read whole within one budget', () => {
       expect(budget.inUse).toBe(0);
       expect((await fetch(`${proxyUrl}/whole`, { headers: frameLoad })).status).toBe(200);
       expect(log.mock.calls.map(([line]) => String(line))).toEqual([
-        expect.stringMatching(/^The upstream answer to GET \/whole does not fit the 1000 bytes/),
+        expect.stringMatching(`^The upstream answer to GET /whole does not fit the ${budget.limit} bytes`),
       ]);
     } finally {
       log.mockRestore();

@@ -664,15 +664,34 @@ function relayAnswer(
       sendText(res, 502, `The upstream answer is larger than the ${maxRewrittenBytes} bytes the preview rewrites\n`);
       return;
     }
+    // Every copy of the answer counts against the budget while it is held: the bytes read (taken
+    // by readBounded), the decoded bytes, the rewritten text and the bytes to send, which stay in
+    // memory until the browser has read them (a reader that never reads holds them until its
+    // connection goes). Past the budget the answer gets 503 instead.
+    const held = new Reservation(budget, outcome.body.length);
+    // What a navigation got instead of its page, for the app to ask about.
+    const noteNoPage = () => {
+      if (navigation !== undefined) documents.answered(navigation, 502, 'text/plain', undefined);
+    };
+    const overBudget = () => {
+      held.release();
+      noteNoPage();
+      logLine(`The upstream answer to ${what} does not fit the ${budget.limit} bytes the preview holds at once`);
+      sendText(res, 503, 'The preview is holding too many answers at once; try again\n');
+    };
     let body: Buffer;
     try {
       body = decode(outcome.body, String(answer.headers['content-encoding'] ?? ''), maxRewrittenBytes);
     } catch (error) {
+      held.release();
+      noteNoPage();
       logLine(`The upstream answer to ${what} could not be decoded: ${describeError(error)}`);
       sendText(res, 502, `The upstream answer could not be decoded: ${describeError(error)}\n`);
       return;
     }
-    // latin1 maps bytes to characters one to one, so the answer's own encoding passes untouched.
+    if (body !== outcome.body && !held.take(body.length)) return overBudget();
+    // latin1 maps bytes to characters one to one, so the answer's own encoding passes untouched;
+    // V8 keeps such a string at one byte a character.
     let text = rewriteServiceAddresses(body.toString('latin1'), upstream, preview.origin);
     let scriptSources: readonly string[] | undefined;
     if (treatment === 'page') {
@@ -682,7 +701,11 @@ function relayAnswer(
       scriptSources = page.scriptSources;
     }
     setPolicies(scriptSources);
+    if (!held.take(text.length)) return overBudget();
     const bytes = Buffer.from(text, 'latin1');
+    // What is left to hold is the copy being sent; the others are garbage now.
+    held.keepOnly(bytes.length);
+    res.once('close', () => held.release());
     delete headers['content-encoding'];
     delete headers.etag;
     headers['content-length'] = String(bytes.length);
@@ -691,12 +714,37 @@ function relayAnswer(
   });
 }
 
+/** Bytes one answer holds of a budget, given back once. */
+class Reservation {
+  constructor(
+    private readonly budget: BodyBudget,
+    private held: number,
+  ) {}
+
+  take(bytes: number): boolean {
+    if (!this.budget.take(bytes)) return false;
+    this.held += bytes;
+    return true;
+  }
+
+  keepOnly(bytes: number): void {
+    this.budget.give(Math.max(0, this.held - bytes));
+    this.held = Math.min(this.held, bytes);
+  }
+
+  release(): void {
+    this.budget.give(this.held);
+    this.held = 0;
+  }
+}
+
 type ReadOutcome =
   { kind: 'body'; body: Buffer } | { kind: 'too-large' } | { kind: 'over-budget' } | { kind: 'cut'; error: unknown };
 
 /**
  * Reads an answer whole, but never more than `limit` bytes, nor more than `budget` has left: past
- * either the upstream connection ends. What it took from the budget goes back once it is done.
+ * either the upstream connection ends. What it took from the budget goes back when it fails; a
+ * whole body's bytes are left taken for the caller to give back.
  */
 function readBounded(
   answer: IncomingMessage,
@@ -710,7 +758,8 @@ function readBounded(
   const finish = (outcome: ReadOutcome) => {
     if (isDone) return;
     isDone = true;
-    budget.give(length);
+    // A whole body's bytes stay taken: the caller holds them on.
+    if (outcome.kind !== 'body') budget.give(length);
     chunks = [];
     done(outcome);
   };

@@ -336,12 +336,23 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
+  // An upgrade (a WebSocket) gets the checks of an HTTP request to the service: its own host names,
+  // an origin- or absolute-form target, a path that stays where it points; the upstream gets it in
+  // origin form, as HTTP requests go.
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    const refuse = (status: number) =>
+      socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     if (!isOwnHost(req.headers.host, [host]) || roleOf(req) !== 'service' || !proxy) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuse(404);
       return;
     }
+    const target = requestPath(req.url ?? '');
+    if (target === undefined || !isContainedPath(target)) {
+      refuse(400);
+      return;
+    }
+    req.url = target;
     proxy.upgrade(req, socket, head);
   };
   for (const listening of [server, serviceServer]) {

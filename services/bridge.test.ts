@@ -87,6 +87,16 @@ describe('sender check', () => {
     { name: 'a data: page', sender: 'data:text/html,hi', accepted: false },
     { name: 'no sender', sender: undefined, accepted: false },
     { name: 'no valid address', sender: 'not a url', accepted: false },
+    {
+      name: 'a page of the service at the longest address taken',
+      sender: `https://service.test/App/?${'a'.repeat(8166)}`,
+      accepted: true,
+    },
+    {
+      name: 'a page of the service at a longer address',
+      sender: `https://service.test/App/?${'a'.repeat(8167)}`,
+      accepted: false,
+    },
   ])('$name: accepted $accepted', ({ sender, accepted }) => {
     expect(isServiceSender(sender, serviceBaseUrl)).toBe(accepted);
   });

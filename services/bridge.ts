@@ -1,5 +1,6 @@
 import type { NoticeTarget } from '../app/notices';
 import type { JavascriptChannel, WebViewController } from '../host/webView/webView';
+import { addressOrigin, maxAddressChars } from './addresses';
 import { addressWithoutUserInfo, clipped, detach, logLine } from './log';
 import type { PageServices } from './pageServices';
 
@@ -22,6 +23,8 @@ export interface BridgeState {
 export function _UploadImageChannel(state: BridgeState, target: NoticeTarget): JavascriptChannel {
   return {
     name: postScriptChannelName,
+    // An upload address.
+    maxMessageChars: maxAddressChars,
     onMessageReceived(message, senderUrl) {
       if (!acceptSender(postScriptChannelName, senderUrl, state.dependencies.serviceBaseUrl)) return;
       // The page's text as it is, short of a user name and password and of its length past a few
@@ -41,6 +44,8 @@ export function _UploadImageChannel(state: BridgeState, target: NoticeTarget): J
 export function _QrCodeChannel(state: BridgeState, target: NoticeTarget): JavascriptChannel {
   return {
     name: qrScriptChannelName,
+    // Its location goes into the address of the QR check.
+    maxMessageChars: maxAddressChars,
     onMessageReceived(message, senderUrl) {
       if (!acceptSender(qrScriptChannelName, senderUrl, state.dependencies.serviceBaseUrl)) return;
       const { controller, currentUrl } = state;
@@ -77,19 +82,17 @@ function acceptSender(channel: string, senderUrl: string | undefined, serviceBas
  */
 export function isServiceSender(senderUrl: string | undefined, serviceBaseUrl: string): boolean {
   if (senderUrl === undefined) return false;
-  let sender: URL;
-  try {
-    sender = new URL(senderUrl);
-  } catch {
-    return false;
-  }
-  const service = new URL(serviceBaseUrl);
-  return sender.origin !== 'null' && sender.origin === service.origin;
+  const origin = addressOrigin(senderUrl);
+  return origin !== undefined && origin === new URL(serviceBaseUrl).origin;
 }
 
-/** The sender's origin as a log line names it. */
+/**
+ * The sender's origin as a log line names it. A sender longer than any address the app takes is
+ * named by its length alone, unparsed: the line must not cost more than the message it refuses.
+ */
 export function senderOrigin(senderUrl: string | undefined): string {
   if (senderUrl === undefined) return 'an unknown sender';
+  if (senderUrl.length > maxAddressChars) return `a sender whose address is too long (${senderUrl.length} characters)`;
   try {
     return clipped(new URL(senderUrl).origin);
   } catch {

@@ -84,6 +84,11 @@ describe('the report address', () => {
       address: `${report}WOID=12${rest}`,
     },
     {
+      name: 'leaves out the page query’s own lat, lng and timestamp, in any case and spelling',
+      page: 'https://korvane.test/App/WorkOrderL.asp?WOID=999&lat=0.1&LNG=0.2&timest%61mp=x&latitude=3&lat',
+      address: `${report}WOID=999&latitude=3${rest}`,
+    },
+    {
       name: 'takes no "?" from inside the fragment',
       page: 'https://korvane.test/App/WorkOrderL.asp?WOID=12#a?b=1',
       address: `${report}WOID=12${rest}`,
@@ -124,6 +129,9 @@ describe('pages that are not work orders', () => {
     { name: 'l.asp in lower case', page: 'https://korvane.test/App/l.asp?WOID=12' },
     { name: 'WOID without "="', page: 'https://korvane.test/App/L.asp?WOID12' },
     { name: 'an empty address', page: '' },
+    { name: 'a page of another site', page: 'https://evil.test/App/WorkOrderL.asp?WOID=12' },
+    { name: 'a page of the service host on another port', page: 'https://korvane.test:8443/App/L.asp?WOID=12' },
+    { name: 'the service only as a user name', page: 'https://korvane.test@evil.test/App/L.asp?WOID=12' },
   ])('$name: the location service is not asked and nothing is sent', async ({ page }) => {
     const { posted, newHttpClient } = recordingClients();
     const { services, target, location, area } = compose({}, newHttpClient);

@@ -1,4 +1,5 @@
 import { ShowSnackBar, type NoticeTarget } from '../app/notices';
+import { addressOrigin } from './addresses';
 import type { NewHttpClient } from './http';
 import { angleText, fixTimeText } from './textForms';
 
@@ -34,7 +35,8 @@ export interface GpsDependencies {
 
 export interface GpsServices {
   /**
-   * Reports the device position for a work-order page (its address holds "L.asp" and "WOID=").
+   * Reports the device position for a work-order page of the service's origin (its address holds
+   * "L.asp" and "WOID="), with the page query less any parameter named lat, lng or timestamp.
    * Resolves once the report has been answered or has failed; a failed report is dropped without
    * a trace. Rejects only when the position cannot be determined, and then sends nothing.
    */
@@ -62,6 +64,30 @@ function pageQuery(url: string): string {
   return address.slice(address.lastIndexOf('?') + 1);
 }
 
+/** The report's own parameters, by the names the service reads (its query names ignore case). */
+const reportParameters = new Set(['lat', 'lng', 'timestamp']);
+
+/**
+ * The page query without parameters named as the report's own: a link into the app can name any
+ * service address, and its "lat=" would otherwise come before the device's in the report.
+ */
+function withoutReportParameters(query: string): string {
+  return query
+    .split('&')
+    .filter((parameter) => !reportParameters.has(parameterName(parameter)))
+    .join('&');
+}
+
+/** A query parameter's name as the service reads it: percent-decoded, "+" a blank, any case. */
+function parameterName(parameter: string): string {
+  const name = parameter.split('=')[0]!.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(name).toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+}
+
 export function createGpsServices(deps: GpsDependencies): GpsServices {
   const { location } = deps;
 
@@ -84,11 +110,14 @@ export function createGpsServices(deps: GpsDependencies): GpsServices {
 
   async function CaptureGPS(url: string, target: NoticeTarget): Promise<void> {
     if (!url.includes('L.asp') || !url.includes('WOID=')) return;
+    // Only the service's own pages report: a page of another site in the view must not make the
+    // phone report to the service.
+    if (addressOrigin(url) !== new URL(deps.serviceBaseUrl).origin) return;
     const position = await _determinePosition(target);
     try {
       // The address goes to the client as built; the client percent-encodes the time text's space.
       const address =
-        `${deps.serviceBaseUrl}GPS_capture.asp?${pageQuery(url)}` +
+        `${deps.serviceBaseUrl}GPS_capture.asp?${withoutReportParameters(pageQuery(url))}` +
         `&lat=${angleText(position.latitude)}&lng=${angleText(position.longitude)}` +
         `&timestamp=${fixTimeText(position.timestamp)}`;
       await deps.newHttpClient().postWithoutBody(address);

@@ -1,6 +1,7 @@
 import { hideSnackBarTime, ShowSnackBarTime, type NoticeTarget } from '../app/notices';
 import type { WebViewController } from '../host/webView/webView';
 import type { FormField, NewHttpClient } from './http';
+import { maxAddressChars } from './addresses';
 import { clipped, describeError, detach, logLine } from './log';
 
 /**
@@ -141,9 +142,11 @@ function isConfirmation(answer: unknown): boolean {
 
 /**
  * Why `url` may not receive a photo, or null when it may: its origin is one of `origins`. An
- * address that cannot be parsed is left to the HTTP client, whose failure names it.
+ * address that cannot be parsed is left to the HTTP client, whose failure names it; one longer than
+ * `maxAddressChars` is refused unparsed.
  */
 function uploadRefusal(url: string, origins: readonly string[]): string | null {
+  if (url.length > maxAddressChars) return `an address of ${url.length} characters is longer than any the app takes`;
   let parsed: URL;
   try {
     parsed = new URL(url);

@@ -1,7 +1,11 @@
 // react-native-webview ships no jest mock; stubbing its native module keeps the real JS component.
 jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
   __esModule: true,
-  default: { isFileUploadSupported: jest.fn(async () => false), shouldStartLoadWithLockIdentifier: jest.fn() },
+  default: {
+    isFileUploadSupported: jest.fn(async () => false),
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+    isDocumentStartScriptSupported: jest.fn(() => true),
+  },
 }));
 
 // The icon font loads asynchronously and re-renders every icon when it arrives, outside any act();

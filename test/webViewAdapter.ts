@@ -21,7 +21,13 @@ export function recordingSettings(initialUrl: string) {
   const htmlLoads: Promise<void>[] = [];
   const settings: WebViewSettings = {
     initialUrl,
-    channels: [{ name: 'PostScript', onMessageReceived: (message, sender) => messages.push([message, sender]) }],
+    channels: [
+      {
+        name: 'PostScript',
+        maxMessageChars: 8192,
+        onMessageReceived: (message, sender) => messages.push([message, sender]),
+      },
+    ],
     onWebViewCreated: (created) => {
       controller = created;
     },

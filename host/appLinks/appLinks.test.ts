@@ -58,6 +58,26 @@ describe('appLinkTarget', () => {
       target: { kind: 'malformed' },
     },
     { name: 'another scheme altogether', link: 'mailto:a@service.example', target: { kind: 'malformed' } },
+    {
+      name: 'a service address with user-info',
+      link: 'https://me:secret@service.example/App/',
+      target: { kind: 'malformed' },
+    },
+    {
+      name: 'a service address with a user name',
+      link: 'https://me@service.example/App/',
+      target: { kind: 'malformed' },
+    },
+    {
+      name: 'the scheme carrying user-info',
+      link: `korvane://open?url=${encodeURIComponent('http://me:secret@service.example/App/')}`,
+      target: { kind: 'malformed' },
+    },
+    {
+      name: 'the scheme with user-info of its own',
+      link: `korvane://me@open?url=${encodeURIComponent(base)}`,
+      target: { kind: 'malformed' },
+    },
   ])('$name', ({ link, target }) => expect(appLinkTarget(link, base)).toEqual(target));
 });
 

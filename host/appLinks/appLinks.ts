@@ -11,7 +11,7 @@ export type AppLinkTarget = { kind: 'view'; url: string } | { kind: 'system'; ur
  * or the app's scheme carrying one. Only addresses on the service's origin (scheme, host and port
  * of `serviceBaseUrl`) are for the web view; any other http or https address is the system's.
  * Everything else (not an address, the scheme without `open` or `url`, a `url` that is no http or
- * https address) is malformed.
+ * https address, a user name or password in either) is malformed.
  */
 export function appLinkTarget(link: string, serviceBaseUrl: string): AppLinkTarget {
   const parsed = parseUrl(link);
@@ -22,6 +22,9 @@ export function appLinkTarget(link: string, serviceBaseUrl: string): AppLinkTarg
     address = carried === null ? undefined : parseUrl(carried);
   }
   if (!address || (address.protocol !== 'http:' && address.protocol !== 'https:')) return { kind: 'malformed' };
+  // A user name or password in a link is a way to disguise the host ("https://service@evil/"), or
+  // a secret that the web view would send on: no link needs one.
+  if (hasUserInfo(parsed) || hasUserInfo(address)) return { kind: 'malformed' };
   return address.origin === new URL(serviceBaseUrl).origin
     ? { kind: 'view', url: address.href }
     : { kind: 'system', url: address.href };
@@ -76,4 +79,8 @@ function parseUrl(text: string): URL | undefined {
   } catch {
     return undefined;
   }
+}
+
+function hasUserInfo(address: URL): boolean {
+  return address.username !== '' || address.password !== '';
 }

@@ -1,3 +1,4 @@
+import { maxAddressChars } from '../../services/addresses';
 import { postScriptChannelName, qrScriptChannelName } from '../../services/bridge';
 import { reportUncaught } from '../../services/log';
 import { hiddenFrameStyle, takeEarlyFrame } from './earlyFrame';
@@ -42,6 +43,7 @@ function recordingSettings(url: string, connection: Connection): WebViewSettings
     initialUrl: url,
     channels: [postScriptChannelName, qrScriptChannelName].map((name) => ({
       name,
+      maxMessageChars: maxAddressChars,
       onMessageReceived: (message, senderUrl) =>
         record((settings) =>
           settings.channels.find((channel) => channel.name === name)?.onMessageReceived(message, senderUrl),

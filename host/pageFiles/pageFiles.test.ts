@@ -4,7 +4,8 @@ import {
   pageFileMaxBytes,
   pageFileSavedText,
   pageFileTooLargeText,
-  receivePageFile,
+  PageFileIntake,
+  StorageRefused,
   safeFileName,
   type PageFile,
   type PageFileSaver,
@@ -12,7 +13,7 @@ import {
 
 const base64 = (text: string) => Buffer.from(text).toString('base64');
 
-describe('receivePageFile', () => {
+describe('PageFileIntake', () => {
   let lines: string[];
   beforeEach(() => {
     lines = [];
@@ -93,9 +94,8 @@ describe('receivePageFile', () => {
   ])('$name', async ({ message, where, saved, notices, lines: lineCount }) => {
     const area = new RecordingNoticeArea();
     const { saver, saved: handed } = saverGoingTo(where);
-    await receivePageFile(
+    await new PageFileIntake(saver).receive(
       typeof message === 'string' ? message : JSON.stringify(message),
-      saver,
       fakeNoticeTarget(area),
     );
     expect(
@@ -110,6 +110,99 @@ describe('receivePageFile', () => {
   });
 });
 
+describe('files the user did not ask for', () => {
+  const file = (name: string, activation: boolean, inputs: number, document = 'doc-1') =>
+    JSON.stringify({ name, type: 'text/plain', data: base64(name), activation, inputs, document });
+
+  it.each([
+    {
+      name: 'a script alone: the document’s first file only',
+      messages: [file('a', false, 0), file('b', false, 0), file('c', false, 0)],
+      taken: ['a'],
+    },
+    {
+      name: 'one file per tap, however many the page clicks within it',
+      messages: [file('a', true, 1), file('b', true, 1), file('c', true, 2), file('d', true, 2)],
+      taken: ['a', 'c'],
+    },
+    {
+      name: 'a tap long past (no activation at the click) asks for nothing',
+      messages: [file('a', true, 1), file('b', false, 2)],
+      taken: ['a'],
+    },
+    {
+      name: 'a new document’s first file',
+      messages: [file('a', false, 0), file('b', false, 0), file('c', false, 0, 'doc-2')],
+      taken: ['a', 'c'],
+    },
+  ])('$name', async ({ messages, taken }) => {
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    const saved: string[] = [];
+    const intake = new PageFileIntake({
+      async save(handed) {
+        saved.push(handed.fileName);
+        return 'shared';
+      },
+    });
+    for (const message of messages) await intake.receive(message, fakeNoticeTarget());
+    expect(saved).toEqual(taken);
+    expect(lines).toHaveLength(messages.length - taken.length);
+    jest.restoreAllMocks();
+  });
+
+  it('saves one file at a time, the next waiting for the one before', async () => {
+    const started: string[] = [];
+    const finish: (() => void)[] = [];
+    const intake = new PageFileIntake({
+      save(handed) {
+        started.push(handed.fileName);
+        return new Promise((resolve) => finish.push(() => resolve('shared')));
+      },
+    });
+    const target = fakeNoticeTarget();
+    const first = intake.receive(file('a', true, 1), target);
+    const second = intake.receive(file('b', true, 2), target);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual(['a']);
+    finish[0]?.();
+    await first;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual(['a', 'b']);
+    finish[1]?.();
+    await second;
+  });
+
+  it('says so when the storage permission is refused', async () => {
+    const area = new RecordingNoticeArea();
+    const intake = new PageFileIntake({ save: () => Promise.reject(new StorageRefused()) });
+    await intake.receive(file('a', true, 1), fakeNoticeTarget(area));
+    expect(area.shownTexts).toEqual(['Please allow storage to download files']);
+  });
+
+  it('holds no other notice back: its own notice only on an empty area, replacing the file before', async () => {
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    const area = new RecordingNoticeArea();
+    const target = fakeNoticeTarget(area);
+    const intake = new PageFileIntake({ save: async () => 'downloads' });
+    await intake.receive(file('a', true, 1), target);
+    await intake.receive(file('b', true, 2), target);
+    area.enqueue({ text: 'Uploading your image, please wait..', seconds: 60, isWarning: false });
+    area.hideCurrent();
+    await intake.receive(file('c', true, 3), target);
+    expect(area.events.map((event) => (event.kind === 'show' ? event.text : 'hide'))).toEqual([
+      pageFileSavedText('a'),
+      'hide',
+      pageFileSavedText('b'),
+      'Uploading your image, please wait..',
+      'hide',
+    ]);
+    expect(lines).toEqual([expect.stringContaining('"c" to Downloads')]);
+    jest.restoreAllMocks();
+  });
+});
+
 describe('safeFileName', () => {
   it.each([
     { name: 'a plain name', given: 'Report 7.pdf', safe: 'Report 7.pdf' },
@@ -119,6 +212,10 @@ describe('safeFileName', () => {
     { name: 'control characters and reserved signs', given: 'a\nb:c?.txt', safe: 'a_b_c_.txt' },
     { name: 'nothing', given: '', safe: 'download' },
     { name: 'a very long name', given: 'é'.repeat(300), safe: 'é'.repeat(120) },
+    { name: 'a very long name with an extension', given: `${'é'.repeat(300)}.pdf`, safe: `${'é'.repeat(116)}.pdf` },
+    { name: 'right-to-left overrides and marks', given: 'invoice\u202efdp.apk\u200f', safe: 'invoicefdp.apk' },
+    { name: 'isolates and embeddings', given: '\u2067a\u202ab\u2069.txt', safe: 'ab.txt' },
+    { name: 'C1 controls', given: 'a\u0085b\u009b.txt', safe: 'a_b_.txt' },
   ])('$name', ({ given, safe }) => expect(safeFileName(given)).toBe(safe));
 });
 

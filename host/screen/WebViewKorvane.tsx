@@ -4,6 +4,7 @@ import {
   useEffect,
   useLayoutEffect,
   useReducer,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -18,6 +19,7 @@ import { _QrCodeChannel, _UploadImageChannel } from '../../services/bridge';
 import { detach } from '../../services/log';
 import { AppBar } from './AppBar';
 import { useHostDependencies } from './HostDependencies';
+import type { PageFileIntake } from '../pageFiles/pageFiles';
 import { PageView } from '../webView/PageView';
 import { LoadingSpinner } from './LoadingSpinner';
 import { NavigationBar } from './NavigationBar';
@@ -72,6 +74,8 @@ export function WebViewKorvane() {
 /** Layer 0 of the body. Its place in the tree is the notice target of the handlers and channels. */
 function WebViewLayer({ state }: { state: WebViewKorvaneState }) {
   const target = useNoticeTarget();
+  // One for the screen: it remembers the files taken and saves them one at a time.
+  const pageFiles = useRef<Promise<PageFileIntake> | undefined>(undefined);
   return (
     <PageView
       key={state.webViewKey.value}
@@ -84,9 +88,10 @@ function WebViewLayer({ state }: { state: WebViewKorvaneState }) {
       onWebResourceError={(failingUrl) => state.onWebResourceError(failingUrl)}
       onPageFile={(message) => {
         const saver = state.dependencies.pageFiles;
+        if (!saver) return;
         // Loaded with the first file: only the phones' pages send one, so the preview never loads it.
-        if (saver)
-          detach(import('../pageFiles/pageFiles').then((module) => module.receivePageFile(message, saver, target)));
+        pageFiles.current ??= import('../pageFiles/pageFiles').then((module) => new module.PageFileIntake(saver));
+        detach(pageFiles.current.then((intake) => intake.receive(message, target)));
       }}
     />
   );

@@ -511,14 +511,31 @@ describe('Android web view: when the channel objects exist', () => {
     expect(document.main.global.seenAtStart).toBe('object');
   });
 
-  it('at the latest after the load elsewhere', () => {
+  it('never where it cannot run first: no channels, one log line, and a key-thief’s envelope refused', () => {
     nextWebViewFeatures.documentStartScript = false;
-    const { view } = renderWebView();
-    let document!: ReturnType<NativeWebViewModel['loadDocument']>;
-    act(() => {
-      document = view.loadDocument(probe);
-    });
-    expect(document.main.global.seenAtStart).toBe('undefined');
-    expect(document.main.run('typeof window.PostScript')).toBe('object');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const { view, messages } = renderWebView();
+      let document!: ReturnType<NativeWebViewModel['loadDocument']>;
+      act(() => {
+        document = view.loadDocument({ script: `${probe.script} ${keyThiefScript}` });
+      });
+      expect(view.props.injectedJavaScriptBeforeContentLoaded).toBeUndefined();
+      expect(document.main.global.seenAtStart).toBe('undefined');
+      expect(document.main.run('typeof window.PostScript')).toBe('undefined');
+      act(() =>
+        view.post(
+          document.main,
+          JSON.stringify({ korvaneChannel: 'PostScript', message: 'https://service.test/App/Up.asp' }),
+        ),
+      );
+      expect(messages).toEqual([]);
+      expect(log.mock.calls.map(([line]) => String(line))).toEqual([
+        expect.stringContaining('cannot run the app’s script before a page’s own'.replace(/’/g, "'")),
+        expect.stringMatching(/^Refused a message on "PostScript" without the page's key/),
+      ]);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { getRandomBytes } from 'expo-crypto';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, Linking, Platform, StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import NativeRNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
@@ -12,7 +13,7 @@ import { describeError, logLine } from '../../services/log';
 import { deliverEnvelope, pageBridgeScript, phoneTransport, type PageGuard } from './channelFraming';
 import { downloadOpener } from './downloadOpener';
 import { handleBackPress, navigationTarget } from './navigationPolicy';
-import { pageFileChannelName } from '../pageFiles/pageFiles';
+import { pageFileChannelName, pageFileMessageMaxChars } from '../pageFiles/pageFiles';
 import { pageFileScript } from '../pageFiles/pageFileScript';
 import { equalsIgnoringFragment, isFragmentNavigation } from './sameDocument';
 import { VisitedPages, type HistoryStep } from './visitedPages';
@@ -66,7 +67,9 @@ interface HtmlLoad {
  *   channel objects exist only in main-frame documents of the start page's origin and carry a key
  *   drawn for this view; an envelope without it is refused (see channelFraming.ts). Android's
  *   patched library runs the early script at document start where the system web view can, before
- *   the page's own scripts; otherwise from onPageStarted, so the script runs again after the load.
+ *   the page's own scripts; otherwise only from onPageStarted, too late to keep the key from the
+ *   page, so there the view gets no bridge script at all (one log line) and every envelope is
+ *   refused (patch 005's isDocumentStartScriptSupported says which).
  * - The link hook fires for frames too (`isTopFrame`, on Android from the patch): only the main
  *   frame hands a link to a system app. Android's patched library refuses a scheme the web view
  *   cannot load without waiting for this answer, so a late one never lets the link fail into the
@@ -113,6 +116,19 @@ export function PageView(props: WebViewSettings) {
   const [visited] = useState(() => new VisitedPages());
 
   const deviceFeatures = useMemo(() => deviceFeatureProps(props.initialUrl, downloadOpener), [props.initialUrl]);
+
+  // Android without document-start scripts runs the bridge only once the page's own scripts may
+  // have run, and one of them could take the key (channelFraming.ts): no channels there at all.
+  const [canRunFirst] = useState(
+    () => Platform.OS !== 'android' || NativeRNCWebViewModule.isDocumentStartScriptSupported(),
+  );
+  useEffect(() => {
+    if (!canRunFirst) {
+      logLine(
+        "This Android System WebView cannot run the app's script before a page's own: pages get no channels and no file saving until it is updated",
+      );
+    }
+  }, [canRunFirst]);
 
   // Drawn anew for each native view.
   const [pageKey, setPageKey] = useState(drawPageKey);
@@ -201,6 +217,7 @@ export function PageView(props: WebViewSettings) {
 
   const pageFileChannel = {
     name: pageFileChannelName,
+    maxMessageChars: pageFileMessageMaxChars,
     onMessageReceived: (message: string) => latest.current.onPageFile?.(message),
   };
 
@@ -316,11 +333,11 @@ export function PageView(props: WebViewSettings) {
       originWhitelist={['*']}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       javaScriptEnabled
-      injectedJavaScriptBeforeContentLoaded={bridgeScript}
-      // Where Android cannot run the early script at document start it runs it from
-      // onPageStarted, not always before the page's own scripts; running it again after the load
-      // makes the channels exist in every case.
-      injectedJavaScript={bridgeScript}
+      injectedJavaScriptBeforeContentLoaded={canRunFirst ? bridgeScript : undefined}
+      // The early script is in place before the first load (Android loads the source in
+      // onAfterUpdateTransaction, after every prop), so this second run finds the channels and
+      // ends at once; it never runs where the early script cannot run first.
+      injectedJavaScript={canRunFirst ? bridgeScript : undefined}
       onMessage={onMessage}
       setSupportMultipleWindows={false}
       setBuiltInZoomControls

@@ -15,7 +15,11 @@ function pageWithBridge(channelNames: string[]) {
 
 function recordingChannel(name: string) {
   const messages: string[] = [];
-  const channel: JavascriptChannel = { name, onMessageReceived: (message) => messages.push(message) };
+  const channel: JavascriptChannel = {
+    name,
+    maxMessageChars: 1 << 20,
+    onMessageReceived: (message) => messages.push(message),
+  };
   return { channel, messages };
 }
 
@@ -66,10 +70,29 @@ describe('channel framing', () => {
     log.mockRestore();
   });
 
+  it.each([
+    { name: 'a message longer than its channel takes', message: 'x'.repeat(101), parses: 1 },
+    { name: 'an envelope longer than any channel could make it', message: 'x'.repeat(70_000), parses: 0 },
+  ])('drops $name with one log line', ({ message, parses }) => {
+    const short: JavascriptChannel = { name: 'QrScript', maxMessageChars: 100, onMessageReceived: jest.fn() };
+    const parse = jest.spyOn(JSON, 'parse');
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      deliverEnvelope([short], JSON.stringify({ korvaneChannel: 'QrScript', message }), 'https://service.test/App/');
+      expect(short.onMessageReceived).not.toHaveBeenCalled();
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(parse).toHaveBeenCalledTimes(parses);
+    } finally {
+      log.mockRestore();
+      parse.mockRestore();
+    }
+  });
+
   it('logs a handler that fails in one line, and delivers the next message', () => {
     const qr = recordingChannel('QrScript');
     const failing: JavascriptChannel = {
       name: 'PostScript',
+      maxMessageChars: 8192,
       onMessageReceived: () => {
         throw new Error('no camera');
       },
@@ -90,6 +113,7 @@ describe('channel framing', () => {
     const senders: (string | undefined)[] = [];
     const channel: JavascriptChannel = {
       name: 'QrScript',
+      maxMessageChars: 8192,
       onMessageReceived: (_message, sender) => senders.push(sender),
     };
     deliverEnvelope([channel], '{"korvaneChannel":"QrScript","message":"area=1"}', 'https://service.test/App/Q.asp');

@@ -142,9 +142,17 @@ export function readEnvelope(data: string): { channel: string; message: string; 
 }
 
 /**
+ * What an envelope may add to its message: the channel's name and the key, and JSON's escapes (a
+ * control character takes six characters in it).
+ */
+const envelopeSlackChars = 65_536;
+
+/**
  * Delivers one envelope from the page to the handler of the channel that it names. A malformed
- * envelope, one without `pageKey` (when given) or an unknown channel is dropped with one log line; a
- * handler's own failure is logged too, so that one bad message never stops the pipe.
+ * envelope, one without `pageKey` (when given), an unknown channel or a message longer than its
+ * channel takes is dropped with one log line; so is, before it is parsed, an envelope longer than
+ * any channel's message could make it. A handler's own failure is logged too, so that one bad
+ * message never stops the pipe.
  */
 export function deliverEnvelope(
   channels: readonly JavascriptChannel[],
@@ -152,6 +160,11 @@ export function deliverEnvelope(
   senderUrl: string | undefined,
   pageKey?: string,
 ): void {
+  const maxEnvelopeChars = Math.max(0, ...channels.map((channel) => channel.maxMessageChars)) + envelopeSlackChars;
+  if (data.length > maxEnvelopeChars) {
+    logLine(`Dropped a page message of ${data.length} characters, longer than any channel takes`);
+    return;
+  }
   let envelope: { channel: string; message: string; key: string | undefined };
   try {
     envelope = readEnvelope(data);
@@ -166,6 +179,10 @@ export function deliverEnvelope(
   const channel = channels.find((candidate) => candidate.name === envelope.channel);
   if (!channel) {
     logLine(`Dropped a message on the unknown channel ${quoted(envelope.channel)}`);
+    return;
+  }
+  if (envelope.message.length > channel.maxMessageChars) {
+    logLine(`Dropped a message of ${envelope.message.length} characters on ${channel.name}, longer than it takes`);
     return;
   }
   try {

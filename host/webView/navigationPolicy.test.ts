@@ -14,6 +14,10 @@ describe('navigationTarget', () => {
     { url: 'intent://scan/#Intent;scheme=zxing;end', target: 'system' },
     { url: 'whatsapp://send?text=hi', target: 'system' },
     { url: 'not an address', target: 'webView' },
+    { url: ' \u0000TEL:+4912345', target: 'system' },
+    { url: 't\tel:+4912345', target: 'system' },
+    { url: '1tel:+4912345', target: 'webView' },
+    { url: `${'a'.repeat(100)}:x`, target: 'webView' },
   ] as const)('$url goes to the $target', ({ url, target }) => {
     expect(navigationTarget(url)).toBe(target);
   });

@@ -4,17 +4,37 @@ const webViewSchemes = new Set(['http:', 'https:', 'about:', 'data:', 'blob:', '
 /**
  * Where a navigation goes: the web view loads the addresses it can; any other scheme (tel:, mailto:,
  * sms:, geo:, intent:, an app's own scheme) is handed to the system's app for it, so that such a link
- * opens the dialer or the mail app instead of failing into the offline page.
+ * opens the dialer or the mail app instead of failing into the offline page. Decided on the scheme
+ * alone, without parsing the address: a page picks its frames' addresses, up to megabytes long.
  */
 export function navigationTarget(url: string): 'webView' | 'system' {
-  let scheme: string;
-  try {
-    scheme = new URL(url).protocol;
-  } catch {
-    // Not an address the system could open either: let the web view report it as it would.
-    return 'webView';
-  }
+  const scheme = schemeOf(url);
+  // Not an address the system could open either: let the web view report it as it would.
+  if (scheme === undefined) return 'webView';
   return webViewSchemes.has(scheme) ? 'webView' : 'system';
+}
+
+/** The longest scheme looked for; no scheme in use comes near it. */
+const maxSchemeChars = 64;
+
+/**
+ * The scheme of an address as the URL parser reads it, lower-cased and with its ":" ("tel:"), or
+ * undefined when it has none: leading blanks and control characters skipped, tabs and line breaks
+ * dropped, a letter first, then letters, digits, "+", "-" and ".". Reads no further than the scheme.
+ */
+export function schemeOf(url: string): string | undefined {
+  let at = 0;
+  while (at < url.length && url.charCodeAt(at) <= 0x20) at += 1;
+  let scheme = '';
+  for (; at < url.length && scheme.length <= maxSchemeChars; at += 1) {
+    const char = url[at]!;
+    if (char === '\t' || char === '\n' || char === '\r') continue;
+    if (char === ':') return scheme === '' ? undefined : `${scheme.toLowerCase()}:`;
+    const isLetter = /[A-Za-z]/.test(char);
+    if (!(isLetter || (scheme !== '' && /[0-9+.-]/.test(char)))) return undefined;
+    scheme += char;
+  }
+  return undefined;
 }
 
 /**

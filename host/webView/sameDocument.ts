@@ -1,3 +1,5 @@
+import { maxAddressChars } from '../../services/addresses';
+
 /**
  * Whether a navigation from `fromUrl` to `toUrl` stays in the same document as a fragment
  * navigation does (HTML's "navigate to a fragment"): the two addresses are equal but for the
@@ -5,6 +7,13 @@
  */
 export function isFragmentNavigation(fromUrl: string | undefined, toUrl: string): boolean {
   if (fromUrl === undefined) return false;
+  if (fromUrl.length > maxAddressChars || toUrl.length > maxAddressChars) {
+    // Too long to parse on the UI thread (a page picks the length). The engine reports addresses in
+    // their serialized form, where the fragment begins at the first "#".
+    const hash = toUrl.indexOf('#');
+    const fromHash = fromUrl.indexOf('#');
+    return hash !== -1 && toUrl.slice(0, hash) === (fromHash === -1 ? fromUrl : fromUrl.slice(0, fromHash));
+  }
   let from: URL;
   let to: URL;
   try {

@@ -20,6 +20,11 @@ export interface WebViewController {
 export interface JavascriptChannel {
   name: string;
   /**
+   * The longest message text the channel can use. A longer one never reaches the handler: it is
+   * dropped with one log line, and an envelope too long for every channel is not even parsed.
+   */
+  maxMessageChars: number;
+  /**
    * Receives the page's text unchanged. `senderUrl` is the address (or, on some platforms, only
    * the origin) of the frame that posted it, as the platform reports it; absent when unknown.
    */

@@ -1,4 +1,7 @@
+import { pageFileChannelName, pageFileMessageMaxChars } from '../../host/pageFiles/pageFiles';
 import { deliverEnvelope } from '../../host/webView/channelFraming';
+import type { JavascriptChannel } from '../../host/webView/webView';
+import { maxAddressChars } from '../../services/addresses';
 import {
   _QrCodeChannel,
   _UploadImageChannel,
@@ -19,6 +22,7 @@ import {
   type Outcome,
   type Row,
   type Scale,
+  urlParses,
 } from './harness';
 
 const serviceOrigin = 'http://127.0.0.1:8123';
@@ -66,17 +70,26 @@ function longFields(scale: Scale): { name: string; data: string; sender: string;
     },
     { name: 'a refused channel', data: envelope(letters(huge), 'x'), sender: servicePage, key: pageKey, starts: 0 },
     {
-      name: 'a PostScript message',
+      name: 'a PostScript message longer than an address',
       data: keyed(postScriptChannelName, letters(huge)),
       sender: servicePage,
       key: pageKey,
-      starts: 1,
+      starts: 0,
     },
     {
-      name: 'an address as the message',
+      name: 'an address longer than the app takes as the message',
       data: envelope(
         postScriptChannelName,
         `https://${letters(long)}:secret@${letters(long)}.example/${letters(huge)}`,
+      ),
+      sender: servicePage,
+      starts: 0,
+    },
+    {
+      name: 'an address at the longest the app takes, with user-info',
+      data: envelope(
+        postScriptChannelName,
+        `https://${letters(3000)}:secret@${letters(3000)}.example/${letters(maxAddressChars - 6030)}`,
       ),
       sender: servicePage,
       starts: 1,
@@ -88,6 +101,20 @@ function longFields(scale: Scale): { name: string; data: string; sender: string;
       starts: 0,
     },
     { name: 'a sender that is no address', data: envelope(qrScriptChannelName, 'x'), sender: letters(huge), starts: 0 },
+    {
+      name: 'a keyless envelope from a frame at a long address',
+      data: envelope(postScriptChannelName, 'x'),
+      sender: `https://evil.example/${letters(huge)}`,
+      key: pageKey,
+      starts: 0,
+    },
+    {
+      name: 'a keyless file message from a frame at a long address',
+      data: envelope(pageFileChannelName, letters(long)),
+      sender: `https://evil.example/${letters(huge)}`,
+      key: pageKey,
+      starts: 0,
+    },
   ];
 }
 
@@ -194,7 +221,15 @@ export async function channelMessages(log: LogCapture, scale: Scale): Promise<Ro
     dependencies: { serviceBaseUrl: `${serviceOrigin}/App/`, services },
   };
   const target = fakeNoticeTarget();
-  const channels = [_UploadImageChannel(state, target), _QrCodeChannel(state, target)];
+  // The phones' page-file channel too: it takes the longest messages, and so the longest envelopes.
+  const pageFiles: JavascriptChannel = {
+    name: pageFileChannelName,
+    maxMessageChars: pageFileMessageMaxChars,
+    onMessageReceived: () => {
+      services.started += 1;
+    },
+  };
+  const channels = [_UploadImageChannel(state, target), _QrCodeChannel(state, target), pageFiles];
 
   const deliver = async (data: string, sender: string | undefined): Promise<Outcome> => {
     const mark = log.lines.length;
@@ -265,6 +300,7 @@ export async function channelMessages(log: LogCapture, scale: Scale): Promise<Ro
   for (const field of longFields(scale)) {
     const mark = log.lines.length;
     const startedBefore = services.started;
+    urlParses.longest = 0;
     const began = process.hrtime.bigint();
     try {
       deliverEnvelope(channels, field.data, field.sender, field.key);
@@ -281,6 +317,7 @@ export async function channelMessages(log: LogCapture, scale: Scale): Promise<Ro
         lines.length >= 1,
         lines.every((line) => line.length <= maxLineChars + 40 && !line.includes('secret')),
         services.started === startedBefore + field.starts,
+        urlParses.longest <= maxAddressChars,
       ]),
     );
   }
@@ -336,7 +373,7 @@ export async function channelMessages(log: LogCapture, scale: Scale): Promise<Ro
       keyedAccepted,
     ),
     row(
-      `Long and huge outside text in each logged field (channel names, the PostScript message, an address with user-info, senders; up to ${figure(scale.hugeBodyBytes)} characters) → lines of at most ${figure(maxLineChars)} characters, no user-info; slowest delivery ${slowestMs.toFixed(0)} ms, longest line ${figure(longestLine)} characters`,
+      `Long and huge outside text in each logged field (channel names, the PostScript message, an address with user-info, senders and keyless frames at long addresses; up to ${figure(scale.hugeBodyBytes)} characters), on the phones' URL parser without JIT → lines of at most ${figure(maxLineChars)} characters, no user-info; a message or sender longer than the app takes refused unparsed; slowest delivery ${slowestMs.toFixed(0)} ms, longest line ${figure(longestLine)} characters`,
       long,
     ),
     row(

@@ -4,6 +4,12 @@ import type { WebViewController } from '../../host/webView/webView';
 
 export { figure, startLoopback, type LoopbackServer } from '../harness';
 
+/**
+ * The longest text handed to the global URL parser since `longest` was last set to 0, where
+ * onPhoneParser.ts watches the parser; it stays 0 elsewhere.
+ */
+export const urlParses = { longest: 0 };
+
 /** One line of the printed table. */
 export interface Row {
   tried: string;
@@ -44,6 +50,9 @@ export interface Scale {
   standInBounds: { maxRecordedBodyChars: number; maxPhotoBytes: number } | undefined;
   /** Size that a compressed answer unpacks to, against the proxy's bound. */
   bombBytes: number;
+  /** Readers that never read, each asking the proxy for a page of `slowPageBytes`. */
+  slowReaders: number;
+  slowPageBytes: number;
 }
 
 export const fullScale: Scale = {
@@ -55,6 +64,8 @@ export const fullScale: Scale = {
   largePosts: 200,
   standInBounds: undefined,
   bombBytes: 512 * 1024 * 1024,
+  slowReaders: 60,
+  slowPageBytes: 15 * 1024 * 1024,
 };
 
 export const quickScale: Scale = {
@@ -66,6 +77,8 @@ export const quickScale: Scale = {
   largePosts: 12,
   standInBounds: { maxRecordedBodyChars: 4 * 1024 * 1024, maxPhotoBytes: 3 * 1024 * 1024 },
   bombBytes: 64 * 1024 * 1024,
+  slowReaders: 12,
+  slowPageBytes: 4 * 1024 * 1024,
 };
 
 /**

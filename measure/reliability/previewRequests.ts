@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,10 @@ import type { Transform } from 'node:stream';
 import { constants, createBrotliCompress, createDeflate, createGzip, gzipSync } from 'node:zlib';
 
 import { appHostName, originOf, serviceHostName } from '../../preview/names';
+import { BodyBudget, processBodyBudget } from '../../preview/httpBits';
+import { createUpstreamProxy, parseUpstream } from '../../preview/proxy';
 import { startPreviewServer, type PreviewServer, type PreviewServerOptions } from '../../preview/server';
+import { closeServer } from '../../preview/standIn';
 import { framedPageOf, statusOf } from '../../test/previewSupport';
 import { createHttpClient, type FetchFunction } from '../../services/httpClient';
 import { createQrServices, selectCorrectLocationText } from '../../services/qr';
@@ -622,6 +625,90 @@ async function proxyPassThrough(log: LogCapture, scale: Scale): Promise<Row[]> {
 }
 
 /**
+ * Readers that ask the proxy for a large page and never read it: every copy the proxy holds of an
+ * answer counts against its budget until the reader has it or is gone, so the held pages stay
+ * within the budget, the readers past it get 503, and the proxy goes on serving others meanwhile.
+ * The peak held and the time of a small answer meanwhile are measured.
+ */
+async function slowReaders(log: LogCapture, scale: Scale): Promise<Row> {
+  const budget = new BodyBudget(
+    scale.slowReaders * scale.slowPageBytes < processBodyBudget.limit ? 32 * mib : processBodyBudget.limit,
+  );
+  const big = Buffer.concat([
+    Buffer.from('<html><head></head><body>'),
+    Buffer.alloc(scale.slowPageBytes, 'x'),
+    Buffer.from('</body></html>'),
+  ]);
+  const upstream = await startUpstream({
+    '/App/big': { type: 'text/html', body: big },
+    '/App/logo.png': { type: 'image/png', body: Buffer.alloc(2048, 1) },
+  });
+  const proxyServer = createHttpServer(createUpstreamProxy(parseUpstream(`${upstream.url}/App/`), { budget }).handle);
+  await new Promise<void>((resolve) => proxyServer.listen(0, '127.0.0.1', resolve));
+  const port = (proxyServer.address() as AddressInfo).port;
+  const proxyUrl = `http://127.0.0.1:${port}`;
+  const mark = log.lines.length;
+  let peakHeld = 0;
+  const sampler = setInterval(() => (peakHeld = Math.max(peakHeld, budget.inUse)), 1);
+  const readers = Array.from({ length: scale.slowReaders }, () => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => undefined);
+    socket.pause();
+    socket.write(
+      `GET /App/big HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nSec-Fetch-Dest: iframe\r\nConnection: close\r\n\r\n`,
+    );
+    return { socket, chunks, closed };
+  });
+  const outcomes: Outcome[] = [];
+  let smallMs = Infinity;
+  let refusedCount = 0;
+  try {
+    const refused = () => log.since(mark).filter((line) => line.includes('does not fit')).length;
+    // Every reader's page is held or refused: the readers' own count, not a time, says when.
+    const isSettled = async () => {
+      while (refused() + Math.round(budget.inUse / big.length) < scale.slowReaders) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return true;
+    };
+    const settled = await within(isSettled(), 120_000, false);
+    const began = process.hrtime.bigint();
+    const small = await exchange(`${proxyUrl}/App/logo.png`, { 'sec-fetch-dest': 'image' });
+    smallMs = Number(process.hrtime.bigint() - began) / 1e6;
+    outcomes.push(judged([settled, small.kind === 'answer' && small.status === 200, peakHeld <= budget.limit]));
+    for (const reader of readers) {
+      reader.socket.on('data', (chunk: Buffer) => reader.chunks.push(chunk));
+      reader.socket.resume();
+      await within(reader.closed, 60_000, undefined);
+      const answer = Buffer.concat(reader.chunks).toString('latin1');
+      const status = statusOf(answer);
+      if (status === 503) refusedCount += 1;
+      outcomes.push(judged([status === 503 || (status === 200 && answer.length > big.length)]));
+    }
+    await within(
+      (async () => {
+        while (budget.inUse > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      })(),
+      60_000,
+      undefined,
+    );
+    outcomes.push(judged([budget.inUse === 0]));
+  } finally {
+    clearInterval(sampler);
+    for (const reader of readers) reader.socket.destroy();
+    await closeServer(proxyServer);
+    await upstream.close();
+  }
+  const held = Math.round(peakHeld / mib);
+  return row(
+    `${figure(scale.slowReaders)} readers that never read, each asking the proxy for a ${figure(scale.slowPageBytes / mib)} MiB page (every copy of an answer counted until its reader has it or is gone) → each page held or answered 503 (${figure(scale.slowReaders - refusedCount)} held, ${figure(refusedCount)} refused), the held within the ${figure(budget.limit / mib)} MiB budget, all given back once the readers read or leave; peak held ${figure(held)} MiB, a small image meanwhile in ${smallMs.toFixed(0)} ms`,
+    outcomes,
+  );
+}
+
+/**
  * The preview server under hostile requests, and its proxy against a service that fails, overflows
  * or answers the app's own requests in the forms real pages use.
  */
@@ -631,5 +718,6 @@ export async function previewRequests(log: LogCapture, scale: Scale): Promise<Ro
     await largePosts(scale),
     await proxyFailures(log, scale),
     ...(await proxyPassThrough(log, scale)),
+    await slowReaders(log, scale),
   ];
 }

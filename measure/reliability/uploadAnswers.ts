@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { maxAddressChars } from '../../services/addresses';
 import { createHttpClient } from '../../services/httpClient';
 import { maxLineChars } from '../../services/log';
 import { createPhotoServices } from '../../services/photo';
@@ -328,7 +329,7 @@ export async function uploadAnswers(log: LogCapture, scale: Scale): Promise<Row[
       outcomes.redirectedAway,
     ),
     row(
-      `Upload addresses with user-info in each spelling, and ${figure(scale.hugeBodyBytes)}-character addresses, to the service (answered 500) and to another origin → one log line each, bounded, with no user-info or token; the camera opens only for the service`,
+      `Upload addresses with user-info in each spelling, addresses at the longest the app takes (${figure(maxAddressChars)} characters) and of ${figure(scale.hugeBodyBytes)} characters, to the service (answered 500) and to another origin → one log line each, bounded, with no user-info or token; the camera opens only for the service, and not for an address longer than the app takes`,
       outcomes.addresses,
     ),
   ];
@@ -362,7 +363,9 @@ async function hostileAddresses(
   const addresses = [
     ...spelledWithUserInfo(serviceUrl, '/fail').map((url) => ({ url, opensCamera: true })),
     ...spelledWithUserInfo(otherUrl, '/ok').map((url) => ({ url, opensCamera: false })),
-    { url: `${serviceUrl}/fail?${huge}`, opensCamera: true },
+    { url: `${serviceUrl}/fail?${'p'.repeat(maxAddressChars - serviceUrl.length - 6)}`, opensCamera: true },
+    // Longer than any address the app takes: refused before the camera and before any parse.
+    { url: `${serviceUrl}/fail?${huge}`, opensCamera: false },
     { url: `${otherUrl}/${huge}`, opensCamera: false },
     { url: `http://user:secret@${'a'.repeat(scale.longTextLength)}.example/`, opensCamera: false },
   ];

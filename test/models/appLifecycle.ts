@@ -127,16 +127,43 @@ export class AppStateModel {
 export class ShareSheetModel {
   /** What each sheet offered, in order: the options' url and message. */
   readonly shown: { url?: string; message?: string }[] = [];
+  /** The sheets on screen, oldest first, each waiting for the user. */
+  private readonly open: { success: (completed: boolean, activityType?: string | null) => void }[] = [];
+  /** The most sheets that were on screen at once. */
+  mostOpenAtOnce = 0;
 
+  /**
+   * RCTActionSheetManager.mm showShareActionSheetWithOptions (React Native 0.85.3): the sheet is
+   * presented and stays until the user is done; its completionWithItemsHandler calls back only when
+   * an activity completed or the sheet was dismissed (activityType nil), not when the user backed
+   * out of an activity (completed NO with its type: the sheet stays on screen).
+   */
   readonly module = {
     showShareActionSheetWithOptions: (
       options: { url?: string; message?: string },
       _failure: (error: unknown) => void,
-      success: (completed: boolean, activityType?: string) => void,
+      success: (completed: boolean, activityType?: string | null) => void,
     ) => {
       this.shown.push({ url: options.url, message: options.message });
-      // The user saves the file to Files.
-      success(true, 'com.apple.DocumentManagerUICore.SaveToFiles');
+      this.open.push({ success });
+      this.mostOpenAtOnce = Math.max(this.mostOpenAtOnce, this.open.length);
     },
   };
+
+  get openSheets(): number {
+    return this.open.length;
+  }
+
+  /** The user saves the file to Files from the oldest sheet on screen. */
+  saveToFiles(): void {
+    this.open.shift()?.success(true, 'com.apple.DocumentManagerUICore.SaveToFiles');
+  }
+
+  /** The user picks an activity and backs out of it: nothing reaches JS; the sheet stays. */
+  backOutOfActivity(): void {}
+
+  /** The user closes the oldest sheet without sharing. */
+  dismiss(): void {
+    this.open.shift()?.success(false, null);
+  }
 }

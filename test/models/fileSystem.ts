@@ -98,6 +98,22 @@ export class DeviceFiles {
     return this.files.delete(uri);
   }
 
+  /** Folders made with Directory.create (a folder that holds a file exists as well). */
+  private readonly folders = new Set<string>();
+
+  makeFolder(uri: string): void {
+    this.folders.add(uri);
+  }
+
+  /** Removes a folder with everything in it; false when there was no such folder. */
+  removeFolder(uri: string): boolean {
+    const inside = [...this.files.keys()].filter((file) => file.startsWith(uri));
+    const existed = this.folders.delete(uri) || inside.length > 0;
+    for (const file of inside) this.files.delete(file);
+    for (const folder of [...this.folders]) if (folder.startsWith(uri)) this.folders.delete(folder);
+    return existed;
+  }
+
   /** Every file URI, sorted. */
   list(): string[] {
     return [...this.files.keys()].sort();
@@ -225,10 +241,24 @@ class FileSystemDirectory {
 
   validatePath(): void {}
 
-  /** Directory.create: with `idempotent` an existing folder is fine (the model keeps none). */
+  /** Directory.create: with `idempotent` an existing folder is fine. */
   create(): void {
     if (!isInSandbox(this.uri)) {
       throw new CodedError('ERR_INVALID_PERMISSION', "Missing 'WRITE' permission for accessing the directory.");
+    }
+    activeFiles().makeFolder(this.uri);
+  }
+
+  /**
+   * Directory.delete (FileSystemPath.kt `delete`: `deleteRecursively`; FileSystemPath.swift:
+   * `removeItem`): the folder and all it holds; a missing one fails with UnableToDeleteException.
+   */
+  delete(): void {
+    if (!isInSandbox(this.uri)) {
+      throw new CodedError('ERR_INVALID_PERMISSION', "Missing 'WRITE' permission for accessing the directory.");
+    }
+    if (!activeFiles().removeFolder(this.uri)) {
+      throw new CodedError('ERR_UNABLE_TO_DELETE', 'Unable to delete file or directory: path does not exist');
     }
   }
 }

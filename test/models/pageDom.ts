@@ -4,7 +4,9 @@
  * bubble from an anchor in the document to the window (listeners in order, `preventDefault`),
  * anchors made with `document.createElement('a')` (connected once appended to `document.body`),
  * `Blob`, `URL.createObjectURL` / `revokeObjectURL`, `fetch` of `blob:` and `data:` addresses and
- * `btoa`, as Android System WebView and WebKit give them (Jest's global fetch reaches nothing,
+ * `btoa`, `navigator.userActivation` (active only while the user's tap is handled: `__userTap`
+ * sends a trusted pointerdown to the window's listeners, then runs the page's handler), as Android
+ * System WebView and WebKit give them (Jest's global fetch reaches nothing,
  * so data: addresses are read here as the Fetch standard's data: URL processor does). A `blob:` address resolves only until it
  * is revoked; `fetch` takes its file when called (the URL parser's blob entry), as engines do.
  *
@@ -98,6 +100,19 @@ export function installPageDom(context: vm.Context, origin: string): EngineDownl
   };
   window.URL = { createObjectURL: __objectUrls.create, revokeObjectURL: __objectUrls.revoke };
   window.fetch = __fetch;
+  var isActive = false;
+  function UserActivation() {}
+  Object.defineProperty(UserActivation.prototype, 'isActive', { get: function () { return isActive; } });
+  window.UserActivation = UserActivation;
+  window.navigator = { userActivation: new UserActivation() };
+  window.__userTap = function (script) {
+    isActive = true;
+    var down = new Event('pointerdown');
+    down.isTrusted = true;
+    listeners.filter(function (entry) { return entry.type === 'pointerdown'; })
+      .forEach(function (entry) { entry.listener(down); });
+    try { script(); } finally { isActive = false; }
+  };
 })();`,
     context,
   );

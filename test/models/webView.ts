@@ -898,6 +898,8 @@ export const nativeModule = {
     return decision;
   },
   isFileUploadSupported: async () => true,
+  /** Patch 005: WebViewFeature.DOCUMENT_START_SCRIPT on Android (the system web view's, for every view); iOS: true. */
+  isDocumentStartScriptSupported: (): boolean => nextWebViewFeatures.documentStartScript,
   shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number): void {
     if (nativeModule.decisions.has(lockIdentifier)) nativeModule.decisions.set(lockIdentifier, shouldStart);
   },

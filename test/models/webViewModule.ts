@@ -11,7 +11,9 @@
  * - saveToDownloads: a missing source file rejects E_SAVE; API 29 and later insert a pending
  *   MediaStore.Downloads entry (DISPLAY_NAME, MIME_TYPE, RELATIVE_PATH Download), copy, clear
  *   IS_PENDING, resolve with the entry's content URI; the collection renames a name in use to
- *   "name (1).ext".
+ *   "name (1).ext" (MediaProvider's unique display names). API 28 and earlier: without
+ *   WRITE_EXTERNAL_STORAGE held it rejects E_PERMISSION; with it, saveToDownloadsFolder numbers a
+ *   name in use the same way itself and resolves with the file's file: URI.
  * iOS (apple/RNCWebViewModule.mm, patched): flushCookies resolves; saveToDownloads rejects
  * E_UNSUPPORTED.
  */
@@ -47,6 +49,10 @@ export class WebViewModuleModel {
   constructor(
     readonly platform: Platform,
     private readonly files: DeviceFiles,
+    /** Build.VERSION.SDK_INT on Android. */
+    readonly apiLevel: number,
+    /** Whether the app holds a runtime permission (ContextCompat.checkSelfPermission). */
+    private readonly holds: (permission: string) => boolean,
   ) {}
 
   /** A page's own request (fetch) sets a cookie: the web view's store holds it in memory. */
@@ -70,8 +76,14 @@ export class WebViewModuleModel {
       const source = path.startsWith('file:') ? path : `file://${path}`;
       const bytes = this.files.read(source);
       if (bytes === undefined) throw new CodedRejection('E_SAVE', `There is no file to save at ${path}`);
+      if (this.apiLevel < 29 && !this.holds('android.permission.WRITE_EXTERNAL_STORAGE')) {
+        throw new CodedRejection('E_PERMISSION', 'Saving to Downloads needs the storage permission');
+      }
       const displayName = this.freeName(fileName);
-      const uri = `content://media/external/downloads/${1000 + this.downloads.length}`;
+      const uri =
+        this.apiLevel < 29
+          ? `file:///storage/emulated/0/Download/${encodeURIComponent(displayName)}`
+          : `content://media/external/downloads/${1000 + this.downloads.length}`;
       this.downloads.push({ uri, displayName, mimeType, bytes: Uint8Array.from(bytes) });
       return uri;
     },

@@ -28,6 +28,7 @@ const otherLinks = [
   { name: 'the scheme without an address', link: 'korvane://open', opened: [], logged: 1 },
   { name: 'the scheme with a script address', link: viaScheme('javascript:alert(1)'), opened: [], logged: 1 },
   { name: 'the scheme with another verb', link: 'korvane://settings?url=x', opened: [], logged: 1 },
+  { name: 'the scheme carrying user-info', link: viaScheme('http://me:secret@127.0.0.1/App/'), opened: [], logged: 1 },
 ];
 
 const malformedLines = (app: VirtualPhone) =>
@@ -78,5 +79,26 @@ describe('a link while the app runs', () => {
     expect(app.history).toEqual([app.serviceBaseUrl]);
     expect(app.linking.opened).toEqual(opened);
     expect(malformedLines(app)).toHaveLength(logged);
+  });
+});
+
+describe('a link that names its own position', () => {
+  it('reports the phone’s position alone for the linked work order', async () => {
+    const app = (phone = await VirtualPhone.started());
+    await app.openLink(viaScheme(`${app.serviceBaseUrl}WorkOrderL.asp?WOID=999&lat=0.1&lng=0.2`));
+    await app.finishLoading();
+    await app.until(() => app.requestsTo('/App/GPS_capture.asp').length === 1);
+    expect(app.requestsTo('/App/GPS_capture.asp')[0]?.path).toBe(
+      '/App/GPS_capture.asp?WOID=999&lat=52.520008&lng=13.404954&timestamp=2026-01-05%2008:30:00.000Z',
+    );
+  });
+
+  it('reports nothing for a work-order address of another site', async () => {
+    const app = (phone = await VirtualPhone.started());
+    await app.followLink('https://elsewhere.example/App/WorkOrderL.asp?WOID=7');
+    await app.finishLoading();
+    await app.settle();
+    expect(app.location.fixRequests).toEqual([]);
+    expect(app.requestsTo('/App/GPS_capture.asp')).toEqual([]);
   });
 });

@@ -420,6 +420,55 @@ describe('a page of another origin', () => {
   });
 });
 
+describe('long outside text', () => {
+  /** Runs `work` with the global URL watched: the length of the longest text it was asked to parse. */
+  async function longestParse(work: () => Promise<void>): Promise<number> {
+    const Original = globalThis.URL;
+    let longest = 0;
+    globalThis.URL = class WatchedURL extends Original {
+      constructor(url: string | URL, base?: string | URL) {
+        longest = Math.max(longest, String(url).length, base === undefined ? 0 : String(base).length);
+        super(url, base);
+      }
+    };
+    try {
+      await work();
+    } finally {
+      globalThis.URL = Original;
+    }
+    return longest;
+  }
+
+  it('from a frame at a 2 MiB address: its keyless envelopes and its navigations cost no parse of it', async () => {
+    const app = await started();
+    const frame = `https://ads.example/${'a'.repeat(2 * 1024 * 1024)}`;
+    await open(app, 'MyPhoto.asp', [{ url: frame }]);
+    app.willTakePhoto(cameraPhoto);
+    const longest = await longestParse(async () => {
+      for (let count = 0; count < 10; count += 1) await app.postFromFrame(frame, 'PostScript', 'https://ads.example/u');
+      await app.followLink(`${frame}#next`, { isTopFrame: false });
+      await app.followLink(`tel:${frame}`, { isTopFrame: false });
+    });
+    expect(longest).toBeLessThanOrEqual(8192);
+    expect(app.logLines.filter((line) => line.startsWith('Refused a message on "PostScript"'))).toHaveLength(10);
+    expect(app.photos.picker.launches).toEqual([]);
+  });
+
+  it('a PostScript address of 20 MiB from the service page: refused with one line before any parse', async () => {
+    const app = await started();
+    await open(app, 'MyPhoto.asp');
+    app.willTakePhoto(cameraPhoto);
+    const address = `${app.serviceBaseUrl}UploadImage.asp?${'p'.repeat(20 * 1024 * 1024)}`;
+    const lines = app.logLines.length;
+    const longest = await longestParse(() => app.postFromPage('PostScript', address));
+    expect(longest).toBeLessThanOrEqual(8192);
+    expect(app.logLines.slice(lines)).toEqual([
+      `Dropped a message of ${address.length} characters on PostScript, longer than it takes`,
+    ]);
+    expect(app.photos.picker.launches).toEqual([]);
+  });
+});
+
 // iPhones have no back button.
 (Platform.OS === 'android' ? describe : describe.skip)('the Android back button', () => {
   it('walks the page history, and at the first page leaves the app to the system', async () => {
@@ -622,6 +671,26 @@ const audioCapture = 'android.webkit.resource.AUDIO_CAPTURE';
     await app.advance(60_000);
     expect(app.permissionDialog).toBeUndefined();
     expect(app.photos.picker.launches).toEqual([]);
+  });
+});
+
+(Platform.OS === 'android' ? describe : describe.skip)('the activity made anew while a dialog is up on Android', () => {
+  // The old activity's delegate took the request's listener with it: the system's answer reaches
+  // the new activity, which has none to give it to.
+  it('start-up goes on after the dialog and shows the start page', async () => {
+    const app = (phone = await VirtualPhone.boot());
+    expect(app.permissionDialog?.permissions).toEqual(['android.permission.CAMERA']);
+    await app.recreateActivity();
+    await app.answerPermission('grant');
+    await app.settle();
+    expect(app.permissionDialog?.permissions).toEqual([
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ]);
+    await app.answerPermission('grant');
+    await app.finishLoading();
+    expect(app.screen.getByLabelText('Home')).toBeTruthy();
+    expect(app.splash.isShown).toBe(false);
   });
 });
 

@@ -4,6 +4,8 @@
  * Android's Downloads or offered through the iOS share sheet, with the page's file name.
  */
 import { pageFileMaxBytes, pageFileSavedText, pageFileTooLargeText } from '../../host/pageFiles/pageFiles';
+import { Platform } from 'react-native';
+
 import { VirtualPhone } from './phone';
 
 let phone: VirtualPhone | undefined;
@@ -39,6 +41,29 @@ const exports = [
   },
 ];
 
+/** A page script that makes a file `name` holding `text` and clicks its anchor. */
+const exportScript = (name: string, text: string) => `var a = document.createElement('a');
+  a.href = URL.createObjectURL(new Blob([${JSON.stringify(text)}], { type: 'text/csv' }));
+  a.download = ${JSON.stringify(name)};
+  document.body.appendChild(a);
+  a.click();`;
+
+const cacheCopies = (app: VirtualPhone) => app.photos.files.list().filter((uri) => uri.includes('/PageFiles/'));
+
+/** What reached the phone's side: Android's Downloads, or the sheets iOS offered, by name and text. */
+function handedOver(app: VirtualPhone): { name: string; text: string }[] {
+  if (app.platform === 'android') {
+    return app.webViewModule.downloads.map((entry) => ({
+      name: entry.displayName,
+      text: new TextDecoder().decode(entry.bytes),
+    }));
+  }
+  return app.shareSheet.shown.map((sheet) => ({
+    name: (sheet.url ?? '').split('/').pop() ?? '',
+    text: new TextDecoder().decode(app.photos.files.read(sheet.url ?? '')),
+  }));
+}
+
 async function runInPage(app: VirtualPhone, script: string): Promise<void> {
   const main = app.page.main;
   await app.library.act(async () => {
@@ -63,8 +88,12 @@ describe('a file a page makes', () => {
     } else {
       await app.until(() => app.shareSheet.shown.length === 1);
       const offered = app.shareSheet.shown[0]?.url ?? '';
-      expect(offered).toBe(`${app.photos.files.cacheDirectory}PageFiles/${fileName}`);
+      expect(offered).toMatch(new RegExp(`^${app.photos.files.cacheDirectory}PageFiles/[^/]+/${fileName}$`));
       expect(new TextDecoder().decode(app.photos.files.read(offered))).toBe(csv);
+      // The copy stays while the sheet is open, and goes once the user is done with it.
+      app.shareSheet.saveToFiles();
+      await app.settle();
+      expect(cacheCopies(app)).toEqual([]);
     }
     // The engine's own download (which cannot save such an address) never started.
     expect(app.page.main.engineDownloads.hrefs).toEqual([]);
@@ -94,5 +123,73 @@ describe('a file a page makes', () => {
     expect(app.page.main.engineDownloads.hrefs).toHaveLength(1);
     expect(app.webViewModule.downloads).toEqual([]);
     expect(app.shareSheet.shown).toEqual([]);
+  });
+});
+
+describe('files a page makes in a burst', () => {
+  it('takes only the first of 200 files a script makes without the user', async () => {
+    const app = (phone = await VirtualPhone.started());
+    await runInPage(app, `for (var i = 0; i < 200; i++) { ${exportScript('report.csv', 'x')} }`);
+    await app.until(() => app.logLines.filter((line) => line.startsWith('Refused the file')).length === 199);
+    if (app.platform === 'ios') app.shareSheet.saveToFiles();
+    await app.settle();
+    expect(handedOver(app).map((file) => file.name)).toEqual(['report.csv']);
+    expect(cacheCopies(app)).toEqual([]);
+  });
+
+  it('takes one file per tap, the next waiting for the one before, a name in use never overwritten', async () => {
+    const app = (phone = await VirtualPhone.started());
+    await runInPage(app, exportScript('first.csv', 'page load'));
+    await app.tapInPage(`${exportScript('report.csv', 'one')} ${exportScript('report.csv', 'extra')}`);
+    await app.tapInPage(exportScript('report.csv', 'two'));
+    await app.settle();
+    if (app.platform === 'android') {
+      expect(handedOver(app)).toEqual([
+        { name: 'first.csv', text: 'page load' },
+        { name: 'report.csv', text: 'one' },
+        { name: 'report (1).csv', text: 'two' },
+      ]);
+    } else {
+      // One sheet at a time: each offered once the one before has closed.
+      for (let sheets = 1; sheets <= 3; sheets += 1) {
+        await app.until(() => app.shareSheet.shown.length === sheets);
+        expect(app.shareSheet.openSheets).toBe(1);
+        expect(handedOver(app).at(-1)).toEqual(
+          [
+            { name: 'first.csv', text: 'page load' },
+            { name: 'report.csv', text: 'one' },
+            { name: 'report.csv', text: 'two' },
+          ][sheets - 1],
+        );
+        // Backing out of an activity leaves the sheet up, and the next file waiting.
+        app.shareSheet.backOutOfActivity();
+        await app.settle();
+        expect(app.shareSheet.shown).toHaveLength(sheets);
+        app.shareSheet.dismiss();
+        await app.settle();
+      }
+      expect(app.shareSheet.mostOpenAtOnce).toBe(1);
+    }
+    expect(app.logLines.filter((line) => line.startsWith('Refused the file'))).toHaveLength(1);
+    expect(cacheCopies(app)).toEqual([]);
+  });
+});
+
+// Android 9 and earlier save into the public Downloads folder, which needs the storage permission.
+(Platform.OS === 'android' ? describe : describe.skip)('a file a page makes on Android 9', () => {
+  it.each([
+    { answer: 'grant' as const, saved: 1, notice: pageFileSavedText('work-orders.csv') },
+    { answer: 'refuse' as const, saved: 0, notice: 'Please allow storage to download files' },
+  ])('asks for the storage permission first; $answer', async ({ answer, saved, notice }) => {
+    const app = (phone = await VirtualPhone.boot({ androidSdk: 28 }));
+    await app.answerStartup('refuse');
+    await app.finishLoading();
+    await runInPage(app, exports[0]?.script ?? '');
+    await app.until(() => app.permissionDialog !== undefined);
+    expect(app.permissionDialog?.permissions).toEqual(['android.permission.WRITE_EXTERNAL_STORAGE']);
+    await app.answerPermission(answer);
+    await app.until(() => app.isNoticeShown(notice));
+    expect(app.webViewModule.downloads).toHaveLength(saved);
+    expect(cacheCopies(app)).toEqual([]);
   });
 });

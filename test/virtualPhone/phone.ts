@@ -165,6 +165,8 @@ export class VirtualPhone {
   webViewModule!: WebViewModuleModel;
   /** The haptic feedback the app gave (expo-haptics). */
   haptics!: ExpoHapticsModel;
+  /** Stops the React surface of the app's root view and starts a new one (a new activity). */
+  private restartSurface!: () => void;
 
   private constructor(
     readonly platform: PhonePlatform,
@@ -233,8 +235,19 @@ export class VirtualPhone {
     webViewModels.resetWebViewModels();
     const { ExpoFetchModel: FetchModel } = require('../models/expoFetch') as typeof import('../models/expoFetch');
     const fetch = new FetchModel(platform);
-    const photos = photoModels(platform, permissions, options.androidSdk ?? 35);
-    const webViewModule = new WebViewModuleModel(platform, photos.files);
+    const androidSdk = options.androidSdk ?? 35;
+    if (platform === 'android') {
+      // React Native's Platform.Version: Build.VERSION.SDK_INT (PlatformConstants).
+      const { Platform } = require('react-native') as typeof import('react-native');
+      Object.defineProperty(Platform, 'Version', { get: () => androidSdk, configurable: true });
+    }
+    const photos = photoModels(platform, permissions, androidSdk);
+    const webViewModule = new WebViewModuleModel(
+      platform,
+      photos.files,
+      androidSdk,
+      (permission) => permissions.get([permission]).granted,
+    );
     Object.assign(webViewModels.nativeModule, webViewModule.methods);
 
     // React Native's legacy native modules.
@@ -299,7 +312,9 @@ export class VirtualPhone {
       .at(-1)?.[1]();
     registrations.mockRestore();
     if (!Root) throw new Error('index.ts registered no root component');
-    library.render(createRoot(Root));
+    const surface = library.render(createRoot(Root, 0));
+    let surfaces = 0;
+    phone.restartSurface = () => surface.rerender(createRoot(Root, (surfaces += 1)));
     splash.contentAppeared();
     await phone.settle();
     // From here on the phone's clock is the test's: notices' times and the probe cadence move only
@@ -403,6 +418,23 @@ export class VirtualPhone {
   async leaveApp(): Promise<void> {
     await this.library.act(async () => {
       this.appState.goToBackground();
+    });
+    await this.settle();
+  }
+
+  /**
+   * Android: the system destroys the activity and creates it anew, as it does for a configuration
+   * change that the manifest's configChanges does not list (display size, font size), also while a
+   * permission dialog is up (test/models/reactActivity.ts). The React surface stops with the old
+   * activity and starts on the new one (ReactDelegate.onHostDestroy → unloadApp, then loadApp); the
+   * JavaScript and its modules live on.
+   */
+  async recreateActivity(): Promise<void> {
+    const activity = this.permissions.activity;
+    if (!activity) throw new Error('Only Android recreates its activity here');
+    await this.library.act(async () => {
+      activity.recreate();
+      this.restartSurface();
     });
     await this.settle();
   }
@@ -564,6 +596,18 @@ export class VirtualPhone {
     const html = this.page.html;
     if (html === undefined) throw new Error('The page on screen is not the offline page');
     await this.followLink(retryHref(html));
+  }
+
+  /**
+   * The user taps the page on screen, whose handler runs `script`: a trusted pointerdown first,
+   * transient user activation while the handler runs (test/models/pageDom.ts).
+   */
+  async tapInPage(script: string): Promise<void> {
+    const main = this.page.main;
+    await this.library.act(async () => {
+      main.run(`window.__userTap(function () { ${script} });`);
+    });
+    await this.settle();
   }
 
   /** A script of the page on screen posts `text` on a channel, as the service's pages do. */
@@ -732,6 +776,10 @@ function photoModels(platform: PhonePlatform, permissions: NativePermissions, an
     if (isRead) {
       library.access = response.granted ? 'all' : response.status === 'undetermined' ? 'undetermined' : 'none';
     }
+    // A write-only request on Android answers for what it asked (WRITE_EXTERNAL_STORAGE before
+    // Android 13): MediaLibraryPermissionPromiseWrapper passes the permission service's answer on,
+    // with accessPrivileges "all" or "none" before Android 14.
+    if (!isRead) return { ...response, accessPrivileges: response.granted ? 'all' : 'none' };
     return library.permissionResponse(writeOnly);
   };
   const libraryModule = mediaLibraryNativeModule.default;
@@ -760,10 +808,15 @@ function photoModels(platform: PhonePlatform, permissions: NativePermissions, an
 }
 
 /** The platform's root view with the registered component in it. */
-function createRoot(Root: React.ComponentType): React.ReactElement {
-  const { createElement } = require('react') as typeof import('react');
+/** The root view of one React surface (a new `surface` mounts the app afresh). */
+function createRoot(Root: React.ComponentType, surface: number): React.ReactElement {
+  const { createElement, Fragment } = require('react') as typeof import('react');
   const { View } = require('react-native') as typeof import('react-native');
-  return createElement(View, { style: { flex: 1 }, testID: 'root-view' }, createElement(Root));
+  return createElement(
+    View,
+    { style: { flex: 1 }, testID: 'root-view' },
+    createElement(Fragment, { key: surface }, createElement(Root)),
+  );
 }
 
 function withBuildEnvironment<T>(variables: Record<string, string>, build: () => T): T {
