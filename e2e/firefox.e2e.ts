@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { launch, type Browser, type BrowserContext, type Frame, type Page } from 'puppeteer-core';
 import QRCode from 'qrcode';
 
@@ -23,12 +27,16 @@ const offlineUrl = `${serviceBaseUrl}Offline.asp`;
 
 let server: PreviewServer;
 let browser: Browser;
+// The gallery copy of a photo is a download in the preview: Firefox saves it here. (A device such
+// as /dev/null is no folder: Firefox replaces it with a file of its own, which breaks the machine.)
+let downloads: string;
 let context: BrowserContext;
 let page: Page;
 
 resolveLocalhostNames();
 
 beforeAll(async () => {
+  downloads = mkdtempSync(path.join(tmpdir(), 'korvane-firefox-downloads-'));
   server = await startE2ePreviewServer();
   browser = await launch({
     browser: 'firefox',
@@ -43,7 +51,7 @@ beforeAll(async () => {
       'permissions.default.geo': 1,
       'geo.provider.testing': true,
       'browser.download.folderList': 2,
-      'browser.download.dir': '/dev/null',
+      'browser.download.dir': downloads,
     },
   });
 }, 60_000);
@@ -51,6 +59,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  rmSync(downloads, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
