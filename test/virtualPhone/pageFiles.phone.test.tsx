@@ -175,6 +175,51 @@ describe('files a page makes in a burst', () => {
   });
 });
 
+// Android 10 and later: MediaProvider names each entry from its display name and type.
+(Platform.OS === 'android' ? describe : describe.skip)("the names Downloads gives a page's files", () => {
+  /** A page script that makes a file `name` of `type` and clicks its anchor. */
+  const typedExport = (name: string, type: string) => `var a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob(['x'], { type: ${JSON.stringify(type)} }));
+    a.download = ${JSON.stringify(name)};
+    document.body.appendChild(a);
+    a.click();`;
+
+  it.each([
+    {
+      name: 'a name in use is numbered before its extension, also when the page gave no type',
+      files: [
+        { name: 'report.csv', type: '' },
+        { name: 'report.csv', type: '' },
+      ],
+      saved: ['report.csv', 'report (1).csv'],
+    },
+    {
+      name: 'a type that disagrees with the extension adds no second extension',
+      files: [{ name: 'notes.csv', type: 'text/plain' }],
+      saved: ['notes.csv'],
+    },
+    {
+      name: 'a type that agrees with the extension is kept, as is an unknown extension',
+      files: [
+        { name: 'work-orders.csv', type: 'text/csv' },
+        { name: 'data.xyz', type: '' },
+        { name: 'data.xyz', type: '' },
+      ],
+      saved: ['work-orders.csv', 'data.xyz', 'data (1).xyz'],
+    },
+  ])('$name', async ({ files, saved }) => {
+    const app = (phone = await VirtualPhone.started());
+    const [first, ...others] = files;
+    await runInPage(app, typedExport(first?.name ?? '', first?.type ?? ''));
+    for (const file of others) {
+      await app.until(() => app.webViewModule.downloads.length > 0);
+      await app.tapInPage(typedExport(file.name, file.type));
+    }
+    await app.until(() => app.webViewModule.downloads.length === saved.length);
+    expect(app.webViewModule.downloads.map((entry) => entry.displayName)).toEqual(saved);
+  });
+});
+
 // Android 9 and earlier save into the public Downloads folder, which needs the storage permission.
 (Platform.OS === 'android' ? describe : describe.skip)('a file a page makes on Android 9', () => {
   it.each([
