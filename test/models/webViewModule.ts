@@ -20,9 +20,12 @@
  *   unique file"), which rejects E_SAVE. API 28 and earlier: without WRITE_EXTERNAL_STORAGE held it
  *   rejects E_PERMISSION; with it, saveToDownloadsFolder numbers a name in use itself, without
  *   limit, and resolves with the file's file: URI.
+ * - shareFile rejects E_UNSUPPORTED.
  * iOS (apple/RNCWebViewModule.mm, patched): flushCookies resolves; saveToDownloads rejects
- * E_UNSUPPORTED.
+ * E_UNSUPPORTED; shareFile presents the share sheet (appLifecycle.ts ShareSheetModel) and resolves
+ * once it has closed.
  */
+import type { ShareSheetModel } from './appLifecycle';
 import type { DeviceFiles } from './fileSystem';
 
 type Platform = 'android' | 'ios';
@@ -59,6 +62,8 @@ export class WebViewModuleModel {
     readonly apiLevel: number,
     /** Whether the app holds a runtime permission (ContextCompat.checkSelfPermission). */
     private readonly holds: (permission: string) => boolean,
+    /** iOS's share sheet. */
+    private readonly shareSheet: ShareSheetModel,
   ) {}
 
   /** A page's own request (fetch) sets a cookie: the web view's store holds it in memory. */
@@ -93,6 +98,12 @@ export class WebViewModuleModel {
           : `content://media/external/downloads/${1000 + this.downloads.length}`;
       this.downloads.push({ uri, displayName, mimeType: type, bytes: Uint8Array.from(bytes) });
       return uri;
+    },
+    shareFile: async (path: string): Promise<boolean> => {
+      if (this.platform === 'android') {
+        throw new CodedRejection('E_UNSUPPORTED', 'Android saves such files to Downloads');
+      }
+      return this.shareSheet.shareFile(path);
     },
   };
 
