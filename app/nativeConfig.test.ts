@@ -171,12 +171,13 @@ describe('native configuration of the look and of the permission dialogs', () =>
     expect(activity).toMatch(
       /override fun requestPermissions\(permissions: Array<String>, requestCode: Int, listener: PermissionListener\?\) \{\s+permissionRequests\.request\(permissions, requestCode, listener\)/,
     );
+    expect(activity).toMatch(/override fun onDestroy\(\) \{\s+permissionRequests\.close\(\)\s+super\.onDestroy\(\)/);
     expect(activity).toContain('import com.korvane.permissions.PermissionRequestQueue');
     const queue = await readFile(
       path.join(android.android, 'main/java/com/korvane/permissions/PermissionRequestQueue.java'),
       'utf8',
     );
-    expect(queue).toBe(await readFile(path.join(projectRoot, 'app/android/PermissionRequestQueue.java'), 'utf8'));
+    expect(queue).toBe(await readFile(path.join(projectRoot, 'scripts/android/PermissionRequestQueue.java'), 'utf8'));
   });
 });
 

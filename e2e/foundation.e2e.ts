@@ -1,6 +1,5 @@
 import type { Route } from 'playwright-core';
 
-import { frameBootstrapSnippet } from '../preview/bootstrap';
 import { appUrl, serviceBaseUrl, registerPreview, waitForFrameUrl, waitUntil, type Preview } from './harness';
 
 /**
@@ -17,10 +16,11 @@ const reportPhotoUrl = `${serviceBaseUrl}R.asp`;
 
 /** A page under /App/ served by the test, with the preview's bootstrap first, as the preview serves pages. */
 function fulfillPage(route: Route, body: string): Promise<void> {
+  const html = `<!doctype html><html><head><title>Test page</title></head><body>${body}</body></html>`;
   return route.fulfill({
     status: 200,
     contentType: 'text/html; charset=utf-8',
-    body: `<!doctype html><html><head>${frameBootstrapSnippet(appOrigin)}<title>Test page</title></head><body>${body}</body></html>`,
+    body: preview.server.frameDocuments.page(route.request().url(), html, appOrigin).html,
   });
 }
 
@@ -267,20 +267,21 @@ describe('the loading spinner', () => {
         });
       };
     });
-    preview.server.standIn.clearRequests();
     await preview.page.reload({ waitUntil: 'domcontentloaded' });
-    await waitUntil(
-      async () => (await preview.recordedRequests()).some((request) => request.path === '/App/'),
-      10_000,
-      'the start page requested',
-    );
+    // The start page loads (from the browser's cache, which keeps it) while start-up waits.
+    const startPage = async () => {
+      const frame = preview.page.frames().find((candidate) => candidate.url() === startPageUrl);
+      return (await frame?.evaluate(() => document.readyState === 'complete')) ? frame : undefined;
+    };
+    await waitUntil(async () => (await startPage()) !== undefined, 10_000, 'the start page loaded');
+    await (await startPage())?.evaluate(() => Object.assign(window, { e2eEarlyMark: true }));
     // The app itself has not started: no screen of it is drawn yet.
     expect(await preview.navigationItem('Home').count()).toBe(0);
     await preview.page.evaluate(() => (window as unknown as { e2eReleaseCamera(): void }).e2eReleaseCamera());
     await preview.waitForPageShown();
     await expect(preview.frame.locator('h1').textContent()).resolves.toBe('Korvane');
-    const startPageLoads = (await preview.recordedRequests()).filter((request) => request.path === '/App/');
-    expect(startPageLoads).toHaveLength(1);
+    // The same document, not loaded again.
+    await expect((await preview.webViewFrame()).evaluate(() => 'e2eEarlyMark' in window)).resolves.toBe(true);
   });
 
   it('takes over the start page that loaded before the app’s script arrived, with its channel messages', async () => {
@@ -316,7 +317,9 @@ describe('the loading spinner', () => {
     expect(await preview.page.locator('iframe').count()).toBe(1);
   });
 
-  it('shows the start page before the app’s script arrives, where the web view takes it over', async () => {
+  it('shows the start page between the first screen’s bars before the app’s script arrives, where the web view takes it over', async () => {
+    // A returning user: start-up will ask nothing, so the first screen and the page need not wait for it.
+    await preview.context.grantPermissions(['camera', 'microphone', 'geolocation'], { origin: appUrl });
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await preview.context.route(/\/_expo\/static\/js\/web\/index-[^/]*\.js$/, async (route) => {
@@ -326,8 +329,9 @@ describe('the loading spinner', () => {
     await preview.page.reload({ waitUntil: 'commit' });
     const earlyFrame = preview.page.locator('iframe');
     await waitUntil(() => preview.isPainted(earlyFrame), 10_000, 'the early frame shown');
-    // The app itself has not started, and the frame sits between where its two bars will be.
+    // The app itself has not started, and the frame sits between the first screen's two bars.
     expect(await preview.navigationItem('Home').count()).toBe(0);
+    expect(await preview.isPainted(preview.page.locator('#korvane-first-screen').getByText('Home'))).toBe(true);
     const viewport = preview.page.viewportSize();
     if (!viewport) throw new Error('the page has no viewport');
     const place = { x: 0, y: 64, width: viewport.width, height: viewport.height - 64 - 80 };
@@ -434,7 +438,8 @@ describe('a page that fails to load', () => {
     preview.server.standIn.setOffline(true);
     await preview.frame.locator('#offline-link').click();
     await expect(preview.frame.getByText('No connection').textContent()).resolves.toContain('No connection');
-    expect(await preview.frameUrl()).toBe('about:srcdoc');
+    // An address of the app's own origin, which the app reads directly.
+    expect(await preview.frameUrl()).toMatch(new RegExp(`^blob:${appOrigin}/`));
     await expect(preview.frame.getByText('RETRY').locator('xpath=ancestor::a').getAttribute('href')).resolves.toBe(
       failingUrl,
     );
@@ -500,15 +505,102 @@ function replaceTop() {
 
 describe('Back after the offline page replaced the first page', () => {
   it('keeps the app and its offline page', async () => {
-    await preview.context.route(startPageUrl, (route) => route.abort('connectionrefused'));
-    await preview.page.reload();
+    const failingUrl = `${serviceBaseUrl}Offline.asp`;
+    preview.server.standIn.setOffline(true);
+    await preview.page.goto(`${appUrl}?open=${encodeURIComponent(failingUrl)}`);
     await expect(preview.frame.getByText('No connection').textContent()).resolves.toContain('No connection');
     await preview.navigationItem('Back').click();
     await preview.navigationItem('Back').click();
     // Whatever Back might have started has had its turn once the app answers Home.
-    await preview.context.unroute(startPageUrl);
     await preview.navigationItem('Home').click();
     await waitForFrameAt(preview, startPageUrl);
-    expect(preview.page.url()).toBe(appUrl);
+    expect(new URL(preview.page.url()).origin).toBe(appOrigin);
+  });
+});
+
+describe('start-up, frame by frame', () => {
+  interface Sample {
+    at: number;
+    isPageShown: boolean;
+    isBarShown: boolean;
+    isSpinnerShown: boolean;
+    isPageTakingInput: boolean;
+  }
+
+  /**
+   * Before any script of the app's page, on every animation frame: whether a frame with a page, the
+   * navigation bar and the spinner are painted (the first screen's or the app's own), and whether a
+   * tap in the middle of the page would reach it. A string: the transpiler leaves it alone.
+   */
+  const recordFrames = `(() => {
+  if (window !== window.top) return;
+  const samples = [];
+  window.e2eStartupSamples = samples;
+  // When the start page's frame had its load, the page's finish as the app's document hears it.
+  window.e2eFrameLoadAt = Infinity;
+  document.addEventListener('load', (event) => {
+    if (event.target instanceof HTMLIFrameElement) window.e2eFrameLoadAt = Math.min(window.e2eFrameLoadAt, performance.now());
+  }, true);
+  const painted = (element) => {
+    if (!element) return false;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight) return false;
+    for (let node = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
+    }
+    return true;
+  };
+  const tick = () => {
+    const at = performance.now();
+    const first = document.getElementById('korvane-first-screen');
+    const isFirstScreenShown = painted(first);
+    const frame = Array.from(document.querySelectorAll('iframe')).find(painted);
+    const box = frame && frame.getBoundingClientRect();
+    samples.push({
+      at,
+      isPageShown: Boolean(frame),
+      isBarShown: isFirstScreenShown || painted(document.querySelector('[aria-label="Home"]')),
+      isSpinnerShown: painted(document.querySelector('[aria-label="Loading"]')) || (isFirstScreenShown && !frame),
+      isPageTakingInput: Boolean(box) && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === frame,
+    });
+    if (at < 4000) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+  it.each([
+    { name: 'a returning user', permissions: ['camera', 'microphone', 'geolocation'] },
+    { name: 'a first visit', permissions: [] },
+  ])('shows the bar and the spinner first, then the page for good, taking input ($name)', async ({ permissions }) => {
+    const context = await preview.browser.newContext();
+    try {
+      await context.grantPermissions(permissions, { origin: appUrl });
+      await context.addInitScript({ content: recordFrames });
+      const page = await context.newPage();
+      await page.goto(appUrl);
+      await waitUntil(
+        async () => ((await page.evaluate('window.e2eStartupSamples.at(-1).at')) as number) >= 4000,
+        15_000,
+        'four seconds of frames',
+      );
+      const samples = (await page.evaluate('window.e2eStartupSamples')) as Sample[];
+      const loadAt = (await page.evaluate('window.e2eFrameLoadAt')) as number;
+      const firstShown = samples.findIndex((sample) => sample.isPageShown);
+      expect(firstShown).toBeGreaterThan(0);
+      // The page only once it has finished, and never without the bar; the bar before that with the
+      // spinner (a first visit may draw the screen only after the page has finished, during the
+      // prompts: then the page comes with the bar at once).
+      expect(samples.filter((sample) => sample.isPageShown && sample.at < loadAt)).toEqual([]);
+      expect(samples.filter((sample) => sample.isPageShown && !sample.isBarShown)).toEqual([]);
+      expect(samples.filter((sample) => sample.isBarShown && !sample.isPageShown && !sample.isSpinnerShown)).toEqual(
+        [],
+      );
+      // Shown for good: never hidden again, nor covered by the spinner, and taking input.
+      expect(samples.slice(firstShown).filter((sample) => !sample.isPageShown || sample.isSpinnerShown)).toEqual([]);
+      expect(samples.slice(firstShown).filter((sample) => !sample.isPageTakingInput)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

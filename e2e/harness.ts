@@ -287,7 +287,7 @@ export async function openPreview(
  */
 export async function waitForFrameUrl(
   p: Pick<Preview, 'frameUrl'>,
-  matches: string | RegExp,
+  matches: string | RegExp | ((url: string) => boolean),
   timeoutMs = 10_000,
 ): Promise<void> {
   const test = lineMatcher(matches);

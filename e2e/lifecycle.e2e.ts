@@ -40,7 +40,10 @@ describe('a page load', () => {
     // The stand-in's own page, with an image whose answer is held so that the load stays unfinished.
     await preview.context.route(myPhotoUrl, async (route) => {
       // Fetched from here, where the test's fetch resolves the preview's names.
-      const response = await fetch(myPhotoUrl);
+      // As the frame asks for it, so that the preview serves it for display, with its bootstrap.
+      const response = await fetch(myPhotoUrl, {
+        headers: { 'sec-fetch-dest': 'iframe', 'sec-fetch-mode': 'navigate' },
+      });
       const body = (await response.text()).replace('</main>', '<img src="/App/held.png" alt=""></main>');
       await route.fulfill({ status: response.status, contentType: 'text/html; charset=utf-8', body });
     });
@@ -123,5 +126,48 @@ describe('a page that fails to load', () => {
     await preview.frame.getByText('RETRY').click();
     await waitForFrameAt(preview, failingUrl);
     await expect(preview.frame.locator('#offline-answer').textContent()).resolves.toBe('Back online');
+  });
+});
+
+describe('pages the app cannot see into', () => {
+  const isOfflinePage = async () => (await preview.frame.getByText('RETRY').count()) > 0;
+
+  it.each([
+    { name: 'an image', path: 'Logo.png' },
+    { name: 'a JSON document', path: 'Status.json' },
+  ])('shows $name as the browser shows it, as a finished page', async ({ path }) => {
+    await preview.waitForPageShown();
+    const url = `${serviceBaseUrl}${path}`;
+    await (await preview.webViewFrame()).evaluate((address) => location.assign(address), url);
+    await waitForFrameAt(preview, url);
+    expect(await isOfflinePage()).toBe(false);
+    // The next page after it starts and finishes as usual.
+    await (await preview.webViewFrame()).evaluate((address) => location.assign(address), workOrderUrl);
+    await waitForFrameAt(preview, workOrderUrl);
+  });
+
+  it('walks Back and Forward over pages from the browser’s cache, and never to the offline page', async () => {
+    await preview.waitForPageShown();
+    const qrCheckUrl = `${serviceBaseUrl}QrCheck.asp`;
+    await follow(preview, 'qr-link', qrCheckUrl);
+    await (await preview.webViewFrame()).evaluate((address) => location.assign(address), workOrderUrl);
+    await waitForFrameAt(preview, workOrderUrl);
+    const qrLoads = async () =>
+      (await preview.recordedRequests()).filter((request) => request.path === '/App/QrCheck.asp').length;
+    const loadsBefore = await qrLoads();
+    for (const [item, url] of [
+      ['Back', qrCheckUrl],
+      ['Back', serviceBaseUrl],
+      ['Forward', qrCheckUrl],
+      ['Forward', workOrderUrl],
+      ['Back', qrCheckUrl],
+    ] as const) {
+      await preview.navigationItem(item).click();
+      await waitForFrameAt(preview, url);
+      expect(await isOfflinePage()).toBe(false);
+    }
+    await expect(preview.frame.locator('h1').textContent()).resolves.toBe('QR check');
+    // From the cache: the stand-in was not asked again.
+    expect(await qrLoads()).toBe(loadsBefore);
   });
 });

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 
-import { appUrl, registerPreview, serviceOrigin, type Preview } from './harness';
+import { appUrl, registerPreview, serviceBaseUrl, serviceOrigin, type Preview } from './harness';
 import { differenceFromReference } from './pictures';
 import { backgroundBehind } from './steps';
 
@@ -201,8 +201,12 @@ describe('the browser console', () => {
 
   it('stays quiet from the start page to the offline page: no warning, no error, no failed request', async () => {
     const failedRequests: string[] = [];
+    // The page that cannot be reached comes as the preview's failure document (502), and only it.
+    const failingUrl = `${serviceBaseUrl}Offline.asp`;
     preview.page.on('response', (response) => {
-      if (response.status() >= 400) failedRequests.push(`${response.status()} ${response.url()}`);
+      if (response.status() >= 400 && response.url() !== failingUrl) {
+        failedRequests.push(`${response.status()} ${response.url()}`);
+      }
     });
     await preview.waitForPageShown();
     preview.server.standIn.setOffline(true);

@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 /**
- * `npm run e2e`: the browser tests. Checks for Chromium first (with a message that says how to
- * install one), then runs Jest with the e2e config, in band. Extra arguments go to Jest, e.g.
+ * `npm run e2e`: the browser tests. Checks for Chromium and Firefox first (with a message that says
+ * how to install one), then runs Jest with the e2e config, in band. Extra arguments go to Jest, e.g.
  * `npm run e2e -- foundation` or `npm run e2e -- -t Refresh`.
  */
 const { spawnSync } = require('node:child_process');
 const path = require('node:path');
 
 const { findChromium } = require('../scripts/findChromium');
+const { findFirefox } = require('../scripts/findFirefox');
 
 const root = path.join(__dirname, '..');
 let chromium;
@@ -19,7 +20,15 @@ try {
 }
 // The build the tests ran with, in every log: browsers change what they report between builds.
 const version = spawnSync(chromium, ['--version'], { encoding: 'utf8' }).stdout.trim();
-console.log(`Browser tests with ${version || chromium}`);
+let firefox;
+try {
+  firefox = findFirefox();
+} catch (error) {
+  console.log(error.message);
+  process.exit(1);
+}
+const firefoxVersion = spawnSync(firefox, ['--version'], { encoding: 'utf8' }).stdout.trim();
+console.log(`Browser tests with ${version || chromium} and ${firefoxVersion || firefox}`);
 const jest = require.resolve('jest/bin/jest', { paths: [root] });
 const result = spawnSync(
   process.execPath,

@@ -35,14 +35,6 @@ describe('readPreviewSettings', () => {
       probe: '127.0.0.1:9001',
     },
     {
-      name: 'a wildcard bind address',
-      env: { KORVANE_PREVIEW_HOST: '0.0.0.0' },
-      port: 8080,
-      host: '0.0.0.0',
-      base: 'http://service.korvane.localhost:8080/App/',
-      probe: '127.0.0.1:8081',
-    },
-    {
       name: 'an upstream under a path: exactly that path',
       env: { KORVANE_PREVIEW_UPSTREAM: 'https://service.invalid/Svc/App/', KORVANE_PREVIEW_PROBE_PORT: '7000' },
       port: 8080,
@@ -64,8 +56,39 @@ describe('readPreviewSettings', () => {
     expect(settings.buildEnv).toEqual({ KORVANE_SERVICE_BASE_URL: base, KORVANE_PROBE_ADDRESSES: probe });
   });
 
-  it.each(['192.168.1.20', 'preview.example'])('refuses a bind address %s that is not this machine’s', (host) => {
-    expect(() => readPreviewSettings({ KORVANE_PREVIEW_HOST: host })).toThrow(/KORVANE_PREVIEW_HOST/);
+  it('refuses a bind address that is a name of another machine', () => {
+    expect(() => readPreviewSettings({ KORVANE_PREVIEW_HOST: 'preview.example' })).toThrow(/KORVANE_PREVIEW_HOST/);
+  });
+
+  // Other devices know no .localhost names: the app and the service on two ports of the machine's address.
+  const interfaces = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+    eth0: [
+      { address: 'fe80::1', family: 'IPv6', internal: false },
+      { address: '192.168.1.20', family: 'IPv4', internal: false },
+    ],
+  } as unknown as NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>;
+  it.each([
+    { name: 'an address of the machine', env: { KORVANE_PREVIEW_HOST: '192.168.1.20' }, address: '192.168.1.20' },
+    {
+      name: 'a wildcard: the machine’s first network address',
+      env: { KORVANE_PREVIEW_HOST: '0.0.0.0' },
+      address: '192.168.1.20',
+    },
+    {
+      name: 'a wildcard with the address given',
+      env: { KORVANE_PREVIEW_HOST: '::', KORVANE_PREVIEW_ADDRESS: '10.0.0.5', KORVANE_PREVIEW_SERVICE_PORT: '9999' },
+      address: '10.0.0.5',
+      servicePort: 9999,
+    },
+  ])('on the network, $name', ({ env, address, servicePort = 8082 }) => {
+    const settings = readPreviewSettings(env, interfaces);
+    expect(settings).toMatchObject({ appUrl: `http://${address}:8080/`, network: { address, servicePort } });
+    expect(settings.buildEnv.KORVANE_SERVICE_BASE_URL).toBe(`http://${address}:${servicePort}/App/`);
+  });
+
+  it('asks for the address when a wildcard finds no network', () => {
+    expect(() => readPreviewSettings({ KORVANE_PREVIEW_HOST: '0.0.0.0' }, {})).toThrow(/KORVANE_PREVIEW_ADDRESS/);
   });
 
   it('refuses an upstream that names no folder', () => {

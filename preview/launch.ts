@@ -1,11 +1,14 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { readBuildSettings, type ProbeAddress } from '../app/buildSettings';
 import { permissionLookupScript } from '../app/permissionLookups';
 import { earlyFrameScript } from '../host/frame/earlyFrameScript';
+import { firstScreenHtml, firstScreenId } from './firstScreen';
 import { describeError, logLine } from '../services/log';
 import { isLoopbackName } from './httpBits';
 import { appHostName, originOf, serviceHostName } from './names';
@@ -23,6 +26,8 @@ export interface PreviewSettings {
   probeListener: ProbeAddress;
   /** The app's address to open. */
   appUrl: string;
+  /** Bound to a network address: the app and the service on two ports of the machine's address. */
+  network?: { address: string; servicePort: number };
   /** Build settings of the web app: the service is the preview's service origin, at the upstream's path. */
   buildEnv: Record<string, string>;
 }
@@ -34,26 +39,59 @@ const stampFile = '.korvane-preview-build';
 /**
  * Reads KORVANE_PREVIEW_PORT (default 8080), KORVANE_PREVIEW_HOST (default 127.0.0.1),
  * KORVANE_PREVIEW_UPSTREAM and KORVANE_PREVIEW_PROBE_PORT (default the port after the preview's).
+ *
+ * On a loopback address the browser on this machine reaches the preview by names under
+ * `.localhost`, which always mean this machine. On a network address (an IP address of the machine,
+ * or a wildcard, then the machine's address in KORVANE_PREVIEW_ADDRESS or its first network
+ * address among `interfaces`) other devices know no such names: the app is on the port of that
+ * address, the service on KORVANE_PREVIEW_SERVICE_PORT (default two after the preview's).
  */
-export function readPreviewSettings(env: Environment): PreviewSettings {
+export function readPreviewSettings(
+  env: Environment,
+  interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
+): PreviewSettings {
   const port = portSetting(env, 'KORVANE_PREVIEW_PORT', 8080);
   const host = env.KORVANE_PREVIEW_HOST || '127.0.0.1';
   const probePort = portSetting(env, 'KORVANE_PREVIEW_PROBE_PORT', port + 1);
   const upstream = env.KORVANE_PREVIEW_UPSTREAM || undefined;
-  // The browser reaches the preview by names under .localhost, which always mean this machine.
-  if (host !== '0.0.0.0' && host !== '::' && !isLoopbackName(host.replace(/^\[|\]$/g, '').toLowerCase())) {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  const isWildcard = bare === '0.0.0.0' || bare === '::';
+  if (!isLoopbackName(bare) && !isWildcard && isIP(bare) === 0) {
     throw new Error(
-      `KORVANE_PREVIEW_HOST must be a loopback or wildcard address, since the preview is opened at ${originOf(appHostName, port)}: ${JSON.stringify(host)}`,
+      `KORVANE_PREVIEW_HOST must be a loopback address, an IP address of this machine or a wildcard address: ${JSON.stringify(host)}`,
     );
   }
   const basePath = upstream ? parseUpstream(upstream).basePath : servicePath;
   const probeListener = { host: '127.0.0.1', port: probePort };
+  let network: PreviewSettings['network'];
+  if (!isLoopbackName(bare)) {
+    const address = isWildcard ? env.KORVANE_PREVIEW_ADDRESS || networkAddressOf(interfaces) : bare;
+    if (address === undefined || isIP(address) === 0) {
+      throw new Error(
+        `KORVANE_PREVIEW_HOST=${host} needs the address other devices reach this machine by, in KORVANE_PREVIEW_ADDRESS (an IP address)`,
+      );
+    }
+    network = { address, servicePort: portSetting(env, 'KORVANE_PREVIEW_SERVICE_PORT', port + 2) };
+  }
+  const at = (address: string, onPort: number) =>
+    `http://${address.includes(':') ? `[${address}]` : address}:${onPort}`;
+  const serviceOrigin = network ? at(network.address, network.servicePort) : originOf(serviceHostName, port);
   const buildEnv: Record<string, string> = {
-    KORVANE_SERVICE_BASE_URL: `${originOf(serviceHostName, port)}${basePath}`,
+    KORVANE_SERVICE_BASE_URL: `${serviceOrigin}${basePath}`,
     KORVANE_PROBE_ADDRESSES: `${probeListener.host}:${probeListener.port}`,
   };
   if (env.KORVANE_UPLOAD_BEARER_TOKEN) buildEnv.KORVANE_UPLOAD_BEARER_TOKEN = env.KORVANE_UPLOAD_BEARER_TOKEN;
-  return { port, host, upstream, probeListener, appUrl: `${originOf(appHostName, port)}/`, buildEnv };
+  const appUrl = `${network ? at(network.address, port) : originOf(appHostName, port)}/`;
+  return { port, host, upstream, probeListener, appUrl, buildEnv, ...(network ? { network } : {}) };
+}
+
+/** The machine's first IPv4 address on a network (not a loopback one), if it has one. */
+function networkAddressOf(interfaces: ReturnType<typeof os.networkInterfaces>): string | undefined {
+  for (const addresses of Object.values(interfaces)) {
+    const found = addresses?.find((address) => address.family === 'IPv4' && !address.internal);
+    if (found) return found.address;
+  }
+  return undefined;
 }
 
 function portSetting(env: Environment, name: string, fallback: number): number {
@@ -166,8 +204,9 @@ export async function exportWebApp(
   // start page starts loading (host/frame/earlyFrame.ts), which then adds the app's scripts.
   const indexFile = path.join(outputDir, 'index.html');
   const { html, sources } = withoutAppScripts(await fs.readFile(indexFile, 'utf8'));
-  const script = `${permissionLookupScript()}\n${earlyFrameScript(serviceBaseUrl, sources)}`;
-  await fs.writeFile(indexFile, withScriptAfterRoot(html, script));
+  const script = `${permissionLookupScript()}\n${earlyFrameScript(serviceBaseUrl, sources, firstScreenId)}`;
+  const withFirstScreen = withBeforeRoot(html, firstScreenHtml(await logoAddress(outputDir)));
+  await fs.writeFile(indexFile, withScriptAfterRoot(withFirstScreen, script));
   await markExport(outputDir, buildEnv, inputs);
 }
 
@@ -221,6 +260,7 @@ export async function main(argv: string[], env: Environment): Promise<PreviewSer
     probeAddresses: [settings.probeListener],
     probeListener: settings.probeListener,
     standIn: env.KORVANE_UPLOAD_BEARER_TOKEN ? { uploadBearerToken: env.KORVANE_UPLOAD_BEARER_TOKEN } : undefined,
+    network: settings.network,
   });
   const stop = () => {
     server.close().then(
@@ -236,6 +276,11 @@ export async function main(argv: string[], env: Environment): Promise<PreviewSer
   const service = settings.upstream ? `a proxy of ${settings.upstream}` : 'the local stand-in';
   logLine(
     `Korvane preview: open ${settings.appUrl} (the service, ${settings.buildEnv.KORVANE_SERVICE_BASE_URL}, is ${service})`,
+  );
+  logLine(
+    settings.network
+      ? `From a phone on the same network: open ${settings.appUrl} in its browser (camera and position need https there, so a phone's browser offers neither)`
+      : 'From a phone: start with KORVANE_PREVIEW_HOST=0.0.0.0 (or this machine’s address) and open the address it then prints',
   );
   return server;
 }
@@ -256,6 +301,22 @@ export function withoutAppScripts(indexHtml: string): { html: string; sources: s
   if (sources.length === 0) throw new Error('The exported index.html has no script of the app to start');
   const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" />`).join('');
   return { html: html.replace('</head>', `${preloads}</head>`), sources };
+}
+
+/** The address of the logo in an export (its assets are named by their content's hash). */
+async function logoAddress(outputDir: string): Promise<string> {
+  const folder = path.join(outputDir, 'assets', 'assets');
+  const logo = (await fs.readdir(folder)).find((name) => /^korvane-logo\.[0-9a-f]+\.png$/.test(name));
+  if (!logo) throw new Error('The web export has no logo for its first screen');
+  return `/assets/assets/${logo}`;
+}
+
+/** index.html with `markup` right before the root element (the first screen lies under the app). */
+export function withBeforeRoot(indexHtml: string, markup: string): string {
+  const root = '<div id="root"></div>';
+  const at = indexHtml.indexOf(root);
+  if (at < 0) throw new Error('The exported index.html has no root element to put the first screen before');
+  return `${indexHtml.slice(0, at)}${markup}${indexHtml.slice(at)}`;
 }
 
 export function withScriptAfterRoot(indexHtml: string, script: string): string {

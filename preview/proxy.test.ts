@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import {
   createServer,
   request,
@@ -11,8 +10,6 @@ import { createConnection, createServer as createTcpServer, type AddressInfo } f
 import type { Duplex } from 'node:stream';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
-import { frameBootstrapScript } from '../host/frame/frameBootstrapScript';
-import { frameBootstrapHash, frameBootstrapSnippet } from './bootstrap';
 import { BodyBudget } from './httpBits';
 import {
   createUpstreamProxy,
@@ -24,7 +21,14 @@ import {
 } from './proxy';
 import { startPreviewServer, type PreviewServer } from './server';
 import { closeServer } from './standIn';
-import { freePort, makeWebRoot, rawExchange, resolveLocalhostNames, statusOf } from '../test/previewSupport';
+import {
+  framedPageOf,
+  freePort,
+  makeWebRoot,
+  rawExchange,
+  resolveLocalhostNames,
+  statusOf,
+} from '../test/previewSupport';
 
 resolveLocalhostNames();
 
@@ -198,9 +202,14 @@ afterAll(async () => {
 });
 
 const get = (path: string, init?: RequestInit) => fetch(preview.serviceOrigin + path, { redirect: 'manual', ...init });
-/** The page as the preview hands it to the frame: the bootstrap first in its head. */
-const framed = (html: string, appUrl = preview.appUrl) =>
-  html.replace('<head>', `<head>${frameBootstrapSnippet(appUrl)}`);
+/** The page that the preview handed to the frame without its bootstrap, which must stand first, for `appUrl`. */
+const unframed = (html: string, appUrl = preview.appUrl) => {
+  const framed = framedPageOf(html);
+  // Only a doctype may stand before it.
+  expect(['', '<!DOCTYPE html>']).toContain(framed?.before);
+  expect(framed?.appOrigin).toBe(appUrl);
+  return framed?.page;
+};
 
 describe('a proxied page', () => {
   it('comes without frame-blocking headers and with the bootstrap first in its head', async () => {
@@ -211,14 +220,14 @@ describe('a proxied page', () => {
     expect(policy).not.toMatch(/frame-ancestors/);
     expect(policy).toMatch(/^default-src 'self' 'sha256-/);
     const html = await answer.text();
-    expect(html).toBe(framed(page));
+    expect(unframed(html)).toBe(page);
     expect(answer.headers.get('content-length')).toBe(String(Buffer.byteLength(html)));
   });
 
   it('is decompressed when the upstream compresses it anyway', async () => {
     const answer = await get('/App/gzipped', { headers: frameLoad });
     expect(answer.headers.get('content-encoding')).toBeNull();
-    expect(await answer.text()).toBe(framed(page));
+    expect(unframed(await answer.text())).toBe(page);
   });
 
   it('has its cookies kept to the service’s own host name, keeping their paths and flags', async () => {
@@ -232,12 +241,10 @@ describe('a proxied page', () => {
   it('has every address on its service’s origin rewritten to the preview’s service origin', async () => {
     const html = await (await get('/App/linked', { headers: frameLoad })).text();
     const host = new URL(preview.serviceOrigin).host;
-    expect(html).toBe(
-      framed(
-        `<html><head><script src="${preview.serviceOrigin}/App/app.js"></script></head><body>` +
-          `<a href="${preview.serviceOrigin}/App/page">in</a><form action="//${host}/App/save"></form>` +
-          `<a href="${preview.serviceOrigin}/elsewhere">out</a></body></html>`,
-      ),
+    expect(unframed(html)).toBe(
+      `<html><head><script src="${preview.serviceOrigin}/App/app.js"></script></head><body>` +
+        `<a href="${preview.serviceOrigin}/App/page">in</a><form action="//${host}/App/save"></form>` +
+        `<a href="${preview.serviceOrigin}/elsewhere">out</a></body></html>`,
     );
   });
 });
@@ -253,7 +260,8 @@ describe('fetch metadata decides what is a page', () => {
   ])('$name', async ({ headers, isPage }) => {
     // Sent with node:http, which adds no fetch metadata of its own (Node's fetch adds Sec-Fetch-Mode).
     const answer = await plainGet(`${preview.serviceOrigin}/App/page`, headers);
-    expect(answer.body.toString()).toBe(isPage ? framed(page) : page);
+    const body = answer.body.toString();
+    expect(isPage ? unframed(body) : body).toBe(page);
     expect(answer.headers.vary).toBe('Sec-Fetch-Dest');
   });
 
@@ -420,7 +428,14 @@ describe('an upstream that fails', () => {
   });
   afterEach(() => log.mockRestore());
 
-  it('cuts the connection when it cannot be reached, with one line saying why', async () => {
+  /** What the frame gets for a navigation that the upstream did not answer: the failure document. */
+  const failureOf = async (server: PreviewServer, answer: Response) => {
+    expect(answer.status).toBe(502);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    return server.frameDocuments.document(framedPageOf(await answer.text())?.nonce ?? '');
+  };
+
+  it('gives a frame the failure document and a fetch a cut connection when it cannot be reached, one line each', async () => {
     const proxied = await startPreviewServer({
       port: 0,
       webRoot: root.webRoot,
@@ -429,14 +444,17 @@ describe('an upstream that fails', () => {
       upstream: `http://127.0.0.1:${await freePort()}/App/`,
     });
     try {
-      await expect(fetch(`${proxied.serviceOrigin}/App/`, { headers: frameLoad })).rejects.toMatchObject({
-        name: 'TypeError',
+      const failure = await failureOf(proxied, await fetch(`${proxied.serviceOrigin}/App/`, { headers: frameLoad }));
+      expect(failure).toEqual({
+        kind: 'failed',
+        url: `${proxied.serviceOrigin}/App/`,
+        cause: expect.stringMatching(/^the upstream refused the connection \(.*ECONNREFUSED/),
       });
       await expect(fetch(`${proxied.serviceOrigin}/App/CheckQRCode.asp`, { headers: appFetch })).rejects.toMatchObject({
         name: 'TypeError',
       });
       expect(log.mock.calls.map(([line]) => String(line))).toEqual([
-        expect.stringMatching(/^The upstream service did not answer GET \/App\/: .*ECONNREFUSED/),
+        `The offline page shows for ${proxied.serviceOrigin}/App/: ${failure.kind === 'failed' ? failure.cause : ''}`,
         expect.stringMatching(/^The upstream service did not answer GET \/App\/CheckQRCode\.asp: /),
       ]);
       expect((await fetch(`${proxied.appUrl}/`)).status).toBe(200);
@@ -446,13 +464,19 @@ describe('an upstream that fails', () => {
   });
 
   it.each([
-    { name: 'before answering', path: '/App/cut-before-answer', line: /did not answer GET \/App\/cut-before-answer/ },
-    { name: 'in a page', path: '/App/cut-page', line: /cut its answer to GET \/App\/cut-page/ },
-  ])('cuts the connection when the upstream cuts it $name', async ({ path, line }) => {
-    await expect(get(path, { headers: frameLoad }).then((answer) => answer.text())).rejects.toMatchObject({
-      name: 'TypeError',
+    { name: 'before answering', path: '/App/cut-before-answer' },
+    { name: 'in a page', path: '/App/cut-page' },
+  ])('gives a frame the failure document when the upstream cuts the connection $name', async ({ path }) => {
+    expect(await failureOf(preview, await get(path, { headers: frameLoad }))).toEqual({
+      kind: 'failed',
+      url: `${preview.serviceOrigin}${path}`,
+      cause: expect.stringMatching(/^the upstream cut the connection/),
     });
-    expect(log.mock.calls.map(([text]) => String(text))).toEqual([expect.stringMatching(line)]);
+    expect(log.mock.calls.map(([text]) => String(text))).toEqual([
+      expect.stringMatching(
+        new RegExp(`^The offline page shows for ${preview.serviceOrigin}${path}: the upstream cut`),
+      ),
+    ]);
     expect((await get('/App/page')).status).toBe(200);
   });
 
@@ -559,7 +583,7 @@ describe('bounds on what is read whole', () => {
       expect(answer.status).toBe(502);
       expect(log).toHaveBeenCalledTimes(1);
       const small = await fetch(`${proxyUrl}/App/small`, { headers: frameLoad });
-      expect(await small.text()).toBe(framed(page, `http://korvane.localhost:${new URL(proxyUrl).port}`));
+      expect(unframed(await small.text(), `http://korvane.localhost:${new URL(proxyUrl).port}`)).toBe(page);
     },
   );
 
@@ -707,13 +731,13 @@ describe('treatmentOf', () => {
 });
 
 describe('rewriteContentSecurityPolicy', () => {
-  const appOrigin = 'http://korvane.localhost:8080';
-  const hash = `'sha256-${createHash('sha256').update(frameBootstrapScript(appOrigin)).digest('base64')}'`;
+  const sources = ["'sha256-Ym9vdHN0cmFw'", "'sha256-bG9nbw=='"];
+  const hash = sources.join(' ');
   it.each([
     { name: 'frame-ancestors goes', policy: "frame-ancestors 'none'", html: false, out: '' },
     { name: 'other directives stay', policy: "img-src *; frame-ancestors 'self'", html: false, out: 'img-src *' },
     {
-      name: 'the script source list gets the bootstrap hash',
+      name: 'the script source list gets the hashes of the bootstrap and the app’s scripts',
       policy: "script-src 'self'",
       html: true,
       out: `script-src 'self' ${hash}`,
@@ -744,7 +768,7 @@ describe('rewriteContentSecurityPolicy', () => {
     },
     { name: 'no script policy, nothing added', policy: 'img-src *', html: true, out: 'img-src *' },
   ])('$name', ({ policy, html, out }) => {
-    expect(rewriteContentSecurityPolicy(policy, html ? frameBootstrapHash(appOrigin) : undefined)).toBe(out);
+    expect(rewriteContentSecurityPolicy(policy, html ? sources : undefined)).toBe(out);
   });
 
   const service = parseUpstream('https://service.example/App/');

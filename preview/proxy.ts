@@ -13,7 +13,13 @@ import { connect as tlsConnect } from 'node:tls';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
 import { describeError, logLine } from '../services/log';
-import { frameBootstrapHash, insertFrameBootstrap } from './bootstrap';
+import {
+  FrameDocuments,
+  isNavigation,
+  requestedUrl,
+  upstreamFailureCause,
+  withDeclaredCharset,
+} from './frameDocuments';
 import { hostNameOf, isLoopbackName, processBodyBudget, requestPath, sendText, type BodyBudget } from './httpBits';
 import { appOriginFor } from './standIn';
 
@@ -88,6 +94,10 @@ export interface ProxyOptions {
    * and one log line. Default: the process's body budget, shared with request bodies.
    */
   budget?: BodyBudget;
+  /** Where the pages and failures of navigations are kept for the app to ask about; default a table of its own. */
+  frameDocuments?: FrameDocuments;
+  /** The app's origin for a request (whose bootstrap talks to it); default `appOriginFor`. */
+  appOriginOf?: (req: IncomingMessage) => string;
 }
 
 const defaultMaxRewrittenBytes = 16 * 1024 * 1024;
@@ -124,6 +134,8 @@ export interface UpstreamProxy {
 export function createUpstreamProxy(upstream: Upstream, options: ProxyOptions = {}): UpstreamProxy {
   const maxRewrittenBytes = options.maxRewrittenBytes ?? defaultMaxRewrittenBytes;
   const budget = options.budget ?? processBodyBudget;
+  const documents = options.frameDocuments ?? new FrameDocuments();
+  const appOriginOf = options.appOriginOf ?? appOriginFor;
   const sockets = new Set<Duplex>();
   const handle: ServiceHandler = (req, res, from) => {
     const path = requestPath(req.url ?? '');
@@ -142,6 +154,8 @@ export function createUpstreamProxy(upstream: Upstream, options: ProxyOptions = 
     const headers = forwardedRequestHeaders(req.headers, upstream, preview.origin);
     const send = upstream.protocol === 'https:' ? httpsRequest : httpRequest;
     const exchange = new Exchange(`${req.method} ${previewPath}`);
+    // A navigation that the upstream does not answer gets the failure document instead of a cut.
+    const navigation = from?.isAppRequest ? undefined : isNavigation(req) ? requestedUrl(req) : undefined;
     let outgoing: ClientRequest;
     try {
       outgoing = send(
@@ -161,6 +175,9 @@ export function createUpstreamProxy(upstream: Upstream, options: ProxyOptions = 
               maxRewrittenBytes,
               budget,
               isAppRequest: from?.isAppRequest === true,
+              navigation,
+              documents,
+              appOrigin: appOriginOf(req),
             });
           } catch (error) {
             // An answer Node parses but will not send on (a status such as 099): never a crash.
@@ -183,6 +200,10 @@ export function createUpstreamProxy(upstream: Upstream, options: ProxyOptions = 
     outgoing.on('error', (error) => {
       exchange.upstreamFailed();
       if (exchange.isClientGone) return;
+      if (navigation !== undefined && !res.headersSent) {
+        documents.fail(res, navigation, upstreamFailureCause(error), appOriginOf(res.req));
+        return;
+      }
       logLine(`The upstream service did not answer ${exchange.what}: ${describeError(error)}`);
       cutConnection(res);
     });
@@ -357,6 +378,23 @@ export function toPreviewAddress(address: string, upstream: Upstream, previewOri
 }
 
 /**
+ * A redirect's address for the browser: on the upstream's origin it moves to the preview's service
+ * origin (`toPreviewAddress`); one that leaves for another site keeps its own origin, but every
+ * address of the upstream it carries (a sign-in page's way back, plain or percent-encoded) moves to
+ * the preview's too, so that the other site's redirect back comes through the preview.
+ */
+export function redirectAddress(address: string, upstream: Upstream, previewOrigin: string, base: URL): string {
+  const moved = toPreviewAddress(address, upstream, previewOrigin, base);
+  if (moved !== address) return moved;
+  // Percent escapes and the host match in any case, as servers decode them.
+  const encodedUpstream = new RegExp(encodeURIComponent(upstream.origin).replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
+  return rewriteServiceAddresses(address, upstream, previewOrigin).replace(
+    encodedUpstream,
+    encodeURIComponent(previewOrigin),
+  );
+}
+
+/**
  * A Set-Cookie line fit for the preview's service origin: no Domain (the cookie belongs to the
  * service's host name alone); every other attribute stays, its Path too (paths are the upstream's).
  * Where the preview's browser would refuse a Secure cookie over plain http (`keepsSecure` false:
@@ -379,13 +417,14 @@ export function rewriteSetCookie(line: string, keepsSecure: boolean): string {
 }
 
 /**
- * Removes frame-ancestors and lets the bootstrap script run under the page's script policy. A
- * directive that allows the upstream's host allows 'self' too: the addresses that the proxy
- * rewrites lead there.
+ * Removes frame-ancestors and lets the bootstrap and the app's scripts run under the page's script
+ * policy: `scriptSources` are the hashes of their exact texts, so nothing else gains the right to
+ * run (no 'unsafe-inline', no 'unsafe-eval'). A directive that allows the upstream's host allows
+ * 'self' too: the addresses that the proxy rewrites lead there.
  */
 export function rewriteContentSecurityPolicy(
   policy: string,
-  bootstrapHash: string | undefined,
+  scriptSources: readonly string[] | undefined,
   upstream?: Upstream,
 ): string {
   const directives = policy
@@ -393,7 +432,7 @@ export function rewriteContentSecurityPolicy(
     .map((directive) => directive.trim())
     .filter((directive) => directive !== '' && !/^frame-ancestors(\s|$)/i.test(directive))
     .map((directive) => (upstream ? withSelfForUpstream(directive, upstream) : directive));
-  if (bootstrapHash !== undefined) {
+  if (scriptSources !== undefined) {
     // The directive that governs inline script elements is the first of these that the policy has.
     for (const name of ['script-src-elem', 'script-src', 'default-src']) {
       const index = directives.findIndex((directive) => directive.toLowerCase().split(/\s+/)[0] === name);
@@ -406,7 +445,7 @@ export function rewriteContentSecurityPolicy(
       const hasNonceOrHash = sources.some((source) => /^'(nonce|sha256|sha384|sha512)-/.test(source));
       // 'unsafe-inline' already lets the script run, unless a nonce or hash switches it off.
       if (!sources.includes("'unsafe-inline'") || hasNonceOrHash) {
-        directives[index] = `${directive} '${bootstrapHash}'`;
+        directives[index] = [directive, ...scriptSources].join(' ');
       }
       break;
     }
@@ -525,11 +564,20 @@ function relayAnswer(
   res: ServerResponse,
   upstream: Upstream,
   preview: PreviewSide,
-  how: { target: URL; exchange: Exchange; maxRewrittenBytes: number; budget: BodyBudget; isAppRequest: boolean },
+  how: {
+    target: URL;
+    exchange: Exchange;
+    maxRewrittenBytes: number;
+    budget: BodyBudget;
+    isAppRequest: boolean;
+    /** The address of a navigation, whose answer the app may ask about. */
+    navigation: string | undefined;
+    documents: FrameDocuments;
+    appOrigin: string;
+  },
 ): void {
-  const { target, exchange, maxRewrittenBytes, budget } = how;
+  const { target, exchange, maxRewrittenBytes, budget, navigation, documents, appOrigin } = how;
   const { what } = exchange;
-  const appOrigin = appOriginFor(res.req);
   // Heard before the pipeline below ends the browser's side in turn.
   answer.on('aborted', () => exchange.upstreamFailed());
   answer.on('error', () => exchange.upstreamFailed());
@@ -537,12 +585,23 @@ function relayAnswer(
   // The app's own requests (through the preview's relay) get their answers as the service sent them.
   const treatment = how.isAppRequest ? 'as-is' : treatmentOf(contentType, res.req.headers);
   const headers: OutgoingHttpHeaders = {};
+  const policyHeaders: [string, string][] = [];
+  const setPolicies = (scriptSources: readonly string[] | undefined) => {
+    for (const [name, value] of policyHeaders) {
+      // Node joins repeated policy headers with commas, which is also how one header lists several.
+      const policies = value
+        .split(',')
+        .map((policy) => rewriteContentSecurityPolicy(policy, scriptSources, upstream))
+        .filter((policy) => policy !== '');
+      if (policies.length > 0) headers[name] = policies.join(', ');
+    }
+  };
   const connectionListed = listedInConnection(answer.headers.connection);
   for (const [name, value] of Object.entries(answer.headers)) {
     if (value === undefined || hopByHop.has(name) || connectionListed.has(name)) continue;
     if (name === 'x-frame-options') continue;
     if (name === 'location' || name === 'content-location') {
-      headers[name] = toPreviewAddress(String(value), upstream, preview.origin, target);
+      headers[name] = redirectAddress(String(value), upstream, preview.origin, target);
     } else if (name === 'refresh' || name === 'link') {
       headers[name] = rewriteServiceAddresses(String(value), upstream, preview.origin);
     } else if (name === 'set-cookie') {
@@ -550,18 +609,8 @@ function relayAnswer(
         rewriteSetCookie(line, preview.keepsSecureCookies),
       );
     } else if (name === 'content-security-policy' || name === 'content-security-policy-report-only') {
-      // Node joins repeated policy headers with commas, which is also how one header lists several.
-      const policies = String(value)
-        .split(',')
-        .map((policy) =>
-          rewriteContentSecurityPolicy(
-            policy,
-            treatment === 'page' ? frameBootstrapHash(appOrigin) : undefined,
-            upstream,
-          ),
-        )
-        .filter((policy) => policy !== '');
-      if (policies.length > 0) headers[name] = policies.join(', ');
+      // Rewritten once the page's bootstrap is known (its hash names its nonce).
+      policyHeaders.push([name, String(value)]);
     } else {
       headers[name] = value;
     }
@@ -574,7 +623,11 @@ function relayAnswer(
   // Checked here, where the caller catches it, and not first in writeHead after a page was read.
   if (status < 100 || status > 999) throw new RangeError(`Invalid status code: ${status}`);
   const isBodiless = status === 204 || status === 304 || res.req.method === 'HEAD';
+  if (navigation !== undefined && treatment !== 'page') {
+    documents.answered(navigation, status, contentType, headers.location as string | undefined);
+  }
   if (treatment === 'as-is' || isBodiless) {
+    setPolicies(undefined);
     if (treatment !== 'as-is') {
       // A rewritten body would differ in length; HEAD answers have none to measure.
       delete headers['content-length'];
@@ -591,10 +644,16 @@ function relayAnswer(
   readBounded(answer, maxRewrittenBytes, budget, (outcome) => {
     if (outcome.kind === 'cut') {
       if (exchange.isClientGone) return;
+      if (navigation !== undefined && treatment === 'page') {
+        documents.fail(res, navigation, upstreamFailureCause(outcome.error), appOrigin);
+        return;
+      }
       logLine(`The upstream service cut its answer to ${what}: ${describeError(outcome.error)}`);
       cutConnection(res);
       return;
     }
+    if (outcome.kind !== 'body' && navigation !== undefined)
+      documents.answered(navigation, 502, 'text/plain', undefined);
     if (outcome.kind === 'over-budget') {
       logLine(`The upstream answer to ${what} does not fit the ${budget.limit} bytes the preview holds at once`);
       sendText(res, 503, 'The preview is holding too many answers at once; try again\n');
@@ -610,8 +669,13 @@ function relayAnswer(
     // memory until the browser has read them (a reader that never reads holds them until its
     // connection goes). Past the budget the answer gets 503 instead.
     const held = new Reservation(budget, outcome.body.length);
+    // What a navigation got instead of its page, for the app to ask about.
+    const noteNoPage = () => {
+      if (navigation !== undefined) documents.answered(navigation, 502, 'text/plain', undefined);
+    };
     const overBudget = () => {
       held.release();
+      noteNoPage();
       logLine(`The upstream answer to ${what} does not fit the ${budget.limit} bytes the preview holds at once`);
       sendText(res, 503, 'The preview is holding too many answers at once; try again\n');
     };
@@ -620,6 +684,7 @@ function relayAnswer(
       body = decode(outcome.body, String(answer.headers['content-encoding'] ?? ''), maxRewrittenBytes);
     } catch (error) {
       held.release();
+      noteNoPage();
       logLine(`The upstream answer to ${what} could not be decoded: ${describeError(error)}`);
       sendText(res, 502, `The upstream answer could not be decoded: ${describeError(error)}\n`);
       return;
@@ -628,7 +693,14 @@ function relayAnswer(
     // latin1 maps bytes to characters one to one, so the answer's own encoding passes untouched;
     // V8 keeps such a string at one byte a character.
     let text = rewriteServiceAddresses(body.toString('latin1'), upstream, preview.origin);
-    if (treatment === 'page') text = insertFrameBootstrap(text, appOrigin);
+    let scriptSources: readonly string[] | undefined;
+    if (treatment === 'page') {
+      headers['content-type'] = withDeclaredCharset(contentType, text);
+      const page = documents.page(navigation ?? requestedUrl(res.req), text, appOrigin);
+      text = page.html;
+      scriptSources = page.scriptSources;
+    }
+    setPolicies(scriptSources);
     if (!held.take(text.length)) return overBudget();
     const bytes = Buffer.from(text, 'latin1');
     // What is left to hold is the copy being sent; the others are garbage now.

@@ -1,7 +1,14 @@
 import { promises as fs } from 'node:fs';
 
-import { openProbeListener, startPreviewServer, type PreviewServer } from './server';
-import { freePort, makeWebRoot, rawExchange, resolveLocalhostNames, statusOf } from '../test/previewSupport';
+import { appLinkThroughPreview, openProbeListener, startPreviewServer, type PreviewServer } from './server';
+import {
+  framedPageOf,
+  freePort,
+  makeWebRoot,
+  rawExchange,
+  resolveLocalhostNames,
+  statusOf,
+} from '../test/previewSupport';
 
 resolveLocalhostNames();
 
@@ -405,5 +412,65 @@ describe('upgrades', () => {
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
     );
     expect(statusOf(answer)).toBe(404);
+  });
+});
+
+describe('?open= links through the preview', () => {
+  const service = 'http://service.korvane.localhost:8080';
+  const upstream = 'https://erp.example:8443';
+  const open = (link: string) => `/?open=${encodeURIComponent(link)}`;
+  it.each([
+    {
+      name: 'the upstream’s own address',
+      target: open(`${upstream}/App/R.asp?x=1#n`),
+      to: `${service}/App/R.asp?x=1#n`,
+    },
+    { name: 'a bare path', target: open('/App/WorkOrderL.asp?WOID=3'), to: `${service}/App/WorkOrderL.asp?WOID=3` },
+    { name: 'a service address already', target: open(`${service}/App/`), to: undefined },
+    { name: 'another site', target: open('https://elsewhere.example/'), to: undefined },
+    { name: 'another port of the upstream’s host', target: open('https://erp.example/App/'), to: undefined },
+    { name: 'a scheme-relative address is no path', target: open('//erp.example/App/'), to: undefined },
+    { name: 'no link', target: '/', to: undefined },
+    { name: 'a file of the app', target: `/assets/x.png?open=${encodeURIComponent('/App/')}`, to: undefined },
+  ])('$name', ({ target, to }) => {
+    const moved = appLinkThroughPreview(target, service, upstream);
+    expect(moved === undefined ? undefined : new URL(moved, service).searchParams.get('open')).toBe(to);
+  });
+
+  it('moves the link with a redirect of the app’s own address', async () => {
+    const answer = await fetch(`${server.appUrl}/?open=%2FApp%2FR.asp`, { redirect: 'manual' });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe(`/?open=${encodeURIComponent(`${server.serviceOrigin}/App/R.asp`)}`);
+  });
+});
+
+describe('the preview on a network address', () => {
+  it('serves the app on its port and the service on another, by the address other devices use', async () => {
+    const servicePort = await freePort();
+    const networked = await startPreviewServer({
+      port: 0,
+      webRoot: root.webRoot,
+      probeAddresses: [],
+      network: { address: '127.0.0.1', servicePort },
+    });
+    try {
+      const app = await fetch(`${networked.appUrl}/`, { redirect: 'manual' });
+      expect(app.status).toBe(200);
+      expect(await app.text()).toContain('app shell');
+      expect(networked.serviceOrigin).toBe(`http://127.0.0.1:${servicePort}`);
+      const page = await fetch(`${networked.serviceOrigin}/App/`, { headers: { 'Sec-Fetch-Dest': 'iframe' } });
+      const framed = framedPageOf(await page.text());
+      // The page's bootstrap talks to the app at the same address, and the server vouches for it.
+      expect(framed?.appOrigin).toBe(networked.appUrl);
+      expect(networked.frameDocuments.document(framed?.nonce ?? '')).toEqual({
+        kind: 'page',
+        url: `${networked.serviceOrigin}/App/`,
+      });
+      // The app's files are not the service's, nor the service's paths the app's.
+      expect((await fetch(`${networked.serviceOrigin}/index.html`)).status).toBe(404);
+      expect(networked.otherOrigin).toBeUndefined();
+    } finally {
+      await networked.close();
+    }
   });
 });

@@ -25,7 +25,9 @@ import {
   sendText,
   sendTooLarge,
 } from './httpBits';
-import { appHostName, hostRoleOf, originOf, otherSiteHostName, portOf, serviceHostName } from './names';
+import { appHostName, hostRoleOf, originOf, otherSiteHostName, portOf, serviceHostName, type HostRole } from './names';
+import { frameDocumentPath, navigationFactPath } from '../host/frame/frameBootstrap';
+import { FrameDocuments } from './frameDocuments';
 import { createUpstreamProxy, parseUpstream, type ServiceHandler } from './proxy';
 import { closeServer, hostText, OtherSite, StandIn, type OtherOriginServer, type StandInOptions } from './standIn';
 
@@ -51,6 +53,12 @@ export interface PreviewServerOptions {
   otherOrigin?: false;
   /** Time limit of one probe connection attempt; default 10 s. */
   probeTimeoutMs?: number;
+  /**
+   * The preview on a network address, for browsers on other devices, which know no `.localhost`
+   * names: the app on `port` and the service on `servicePort`, both under `address` (the machine's
+   * address as the other devices reach it). The page of another site is not served then.
+   */
+  network?: { address: string; servicePort: number };
 }
 
 export interface PreviewServer {
@@ -63,6 +71,8 @@ export interface PreviewServer {
   port: number;
   host: string;
   standIn: StandIn;
+  /** What the server served for display on the service's origin, as the app asks for it. */
+  frameDocuments: FrameDocuments;
   otherOrigin: OtherOriginServer | undefined;
   /** Whether the probe listener is open now. */
   readonly isProbeListenerOpen: boolean;
@@ -114,9 +124,34 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const host = options.host ?? '127.0.0.1';
   const webRoot = await fs.realpath(options.webRoot);
   const upstream = options.upstream ? parseUpstream(options.upstream) : undefined;
-  const standIn = new StandIn(options.standIn);
+  const network = options.network;
+  let port = options.port;
+  /** The app's and the service's origins as the browser that sent `req` names them. */
+  const originsOf = (req: IncomingMessage) => {
+    if (network) {
+      const address = hostText(network.address);
+      return {
+        app: `http://${address}:${port}`,
+        service: `http://${address}:${network.servicePort}`,
+        serviceHost: `${address}:${network.servicePort}`,
+      };
+    }
+    const requestPort = portOf(req.headers.host) ?? port;
+    return {
+      app: originOf(appHostName, requestPort),
+      service: originOf(serviceHostName, requestPort),
+      serviceHost: `${serviceHostName}:${requestPort}`,
+    };
+  };
+  const roleOf = (req: IncomingMessage): HostRole => {
+    if (network) return req.socket.localPort === network.servicePort ? 'service' : 'app';
+    return hostRoleOf(req.headers.host);
+  };
+  const appOriginOf = (req: IncomingMessage) => originsOf(req).app;
+  const frameDocuments = new FrameDocuments();
+  const standIn = new StandIn({ ...options.standIn, frameDocuments, appOriginOf });
   let otherOrigin: OtherSite | undefined;
-  const proxy = upstream ? createUpstreamProxy(upstream) : undefined;
+  const proxy = upstream ? createUpstreamProxy(upstream, { frameDocuments, appOriginOf }) : undefined;
   const service: ServiceHandler = proxy ? proxy.handle : standIn.handle;
   const probe = new Prober(options.probeAddresses, options.probeTimeoutMs ?? defaultProbeTimeoutMs);
   let probeListener: ProbeListener | undefined;
@@ -132,7 +167,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     },
   };
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (!isOwnHost(req.headers.host, [host])) {
       sendText(res, 403, 'This preview answers only its own host names: an IP address, localhost or its bind name\n', {
         Connection: 'close',
@@ -146,7 +181,9 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
         else res.destroy();
       }),
     );
-  });
+  };
+  const server = createServer(onRequest);
+  const serviceServer = network ? createServer(onRequest) : undefined;
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = requestPath(req.url ?? '');
@@ -154,7 +191,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       sendText(res, 400, 'Bad request target\n');
       return;
     }
-    const role = hostRoleOf(req.headers.host);
+    const role = roleOf(req);
     if (role === 'service') {
       if (!isContainedPath(target)) {
         sendText(res, 400, 'The address leaves the service path\n', { Connection: 'close' });
@@ -177,15 +214,17 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     if (role !== 'app' && (req.method === 'GET' || req.method === 'HEAD')) {
       // The app runs only under its own name, where the service's pages keep their cookies.
-      const port = portOf(req.headers.host) ?? (server.address() as AddressInfo).port;
-      sendText(res, 307, 'The preview runs under its own name\n', {
-        Location: `${originOf(appHostName, port)}${target}`,
-      });
+      sendText(res, 307, 'The preview runs under its own name\n', { Location: `${originsOf(req).app}${target}` });
       return;
     }
     if (isCrossOriginRequest(req)) {
       // A page of the service (or anyone else) never reads the app's files: the bundle holds the token.
       sendText(res, 403, 'The app’s files are for the app alone\n');
+      return;
+    }
+    const link = appLinkThroughPreview(target, originsOf(req).service, upstream?.origin);
+    if (link !== undefined) {
+      sendText(res, 302, 'The linked page opens on the preview’s service origin\n', { Location: link });
       return;
     }
     await serveStatic(req, res, webRoot, target);
@@ -205,10 +244,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       sendText(res, 400, 'The address leaves the service path\n', { Connection: 'close' });
       return;
     }
-    const port = portOf(req.headers.host) ?? (server.address() as AddressInfo).port;
-    const serviceHost = `${serviceHostName}:${port}`;
-    const appOrigin = originOf(appHostName, port);
-    const serviceOrigin = originOf(serviceHostName, port);
+    const { app: appOrigin, service: serviceOrigin, serviceHost } = originsOf(req);
     const isBrowserHeader = (name: string) => /^(origin|referer|cookie|sec-fetch-.*|sec-ch-.*)$/i.test(name);
     const raw: string[] = [];
     for (let index = 0; index + 1 < req.rawHeaders.length; index += 2) {
@@ -266,6 +302,12 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   type Action = (res: ServerResponse, url: URL) => Promise<void> | void;
   const ownEndpoints: Record<string, Record<string, Action>> = {
     probe: { GET: (res, url) => probe.answer(res, url) },
+    [frameDocumentPath.slice(ownPath.length)]: {
+      GET: (res, url) => sendJson(res, 200, frameDocuments.document(url.searchParams.get('nonce') ?? '')),
+    },
+    [navigationFactPath.slice(ownPath.length)]: {
+      GET: (res, url) => sendJson(res, 200, frameDocuments.navigation(url.searchParams.get('url') ?? '')),
+    },
     requests: {
       GET: (res) => sendJson(res, 200, standIn.requests),
       DELETE: (res) => switched(res, () => standIn.clearRequests())(),
@@ -285,23 +327,23 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     },
   };
 
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+  const onClientError = (error: NodeJS.ErrnoException, socket: Duplex) => {
     if (error.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();
       return;
     }
     const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
     socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  });
+  };
 
   // An upgrade (a WebSocket) gets the checks of an HTTP request to the service: its own host names,
   // an origin- or absolute-form target, a path that stays where it points; the upstream gets it in
   // origin form, as HTTP requests go.
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const refuse = (status: number) =>
       socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    if (!isOwnHost(req.headers.host, [host]) || hostRoleOf(req.headers.host) !== 'service' || !proxy) {
+    if (!isOwnHost(req.headers.host, [host]) || roleOf(req) !== 'service' || !proxy) {
       refuse(404);
       return;
     }
@@ -312,33 +354,36 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
     req.url = target;
     proxy.upgrade(req, socket, head);
-  });
+  };
+  for (const listening of [server, serviceServer]) {
+    listening?.on('clientError', onClientError);
+    listening?.on('upgrade', onUpgrade);
+  }
 
   try {
     await probeSwitch.open();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    await listen(server, options.port, host);
+    port = (server.address() as AddressInfo).port;
+    if (serviceServer && network) await listen(serviceServer, network.servicePort, host);
   } catch (error) {
     await probeSwitch.close();
+    if (server.listening) await closeServer(server);
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
-  if (options.otherOrigin !== false && !upstream) {
+  if (options.otherOrigin !== false && !upstream && !network) {
     otherOrigin = new OtherSite(`${originOf(otherSiteHostName, port)}/`);
     standIn.setOtherOriginUrl(otherOrigin.url);
   }
   return {
     url: `http://${hostText(host)}:${port}`,
-    appUrl: originOf(appHostName, port),
-    serviceOrigin: originOf(serviceHostName, port),
+    appUrl: network ? `http://${hostText(network.address)}:${port}` : originOf(appHostName, port),
+    serviceOrigin: network
+      ? `http://${hostText(network.address)}:${network.servicePort}`
+      : originOf(serviceHostName, port),
     port,
     host,
     standIn,
+    frameDocuments,
     otherOrigin,
     get isProbeListenerOpen() {
       return probeListener !== undefined;
@@ -349,9 +394,53 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       standIn.releaseUploads();
       probe.cancelAll();
       proxy?.closeSockets();
-      await Promise.all([closeServer(server), probeSwitch.close()]);
+      await Promise.all([
+        closeServer(server),
+        serviceServer ? closeServer(serviceServer) : undefined,
+        probeSwitch.close(),
+      ]);
     },
   };
+}
+
+/**
+ * The app's address with its `?open=` link on the preview's service origin, when the link names
+ * the upstream's own origin (what a developer copies from the address bar) or only a path: then
+ * the page opens inside the app as any service page does. Undefined when there is nothing to move.
+ */
+export function appLinkThroughPreview(
+  target: string,
+  serviceOrigin: string,
+  upstreamOrigin: string | undefined,
+): string | undefined {
+  const url = new URL(target, 'http://preview.invalid');
+  if (url.pathname !== '/' && url.pathname !== '/index.html') return undefined;
+  const link = url.searchParams.get('open');
+  if (link === null) return undefined;
+  let moved: string | undefined;
+  if (/^\/(?![/\\])/.test(link)) {
+    moved = new URL(link, serviceOrigin).href;
+  } else if (upstreamOrigin !== undefined) {
+    try {
+      const linked = new URL(link);
+      if (linked.origin === upstreamOrigin) moved = serviceOrigin + linked.pathname + linked.search + linked.hash;
+    } catch {
+      // Not an address: the app says so itself.
+    }
+  }
+  if (moved === undefined) return undefined;
+  url.searchParams.set('open', moved);
+  return url.pathname + url.search;
+}
+
+function listen(server: import('node:http').Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 async function serveStatic(req: IncomingMessage, res: ServerResponse, webRoot: string, target: string): Promise<void> {

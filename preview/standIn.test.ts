@@ -1,7 +1,6 @@
-import { frameBootstrapSnippet } from './bootstrap';
 import { startPreviewServer, type PreviewServer } from './server';
 import type { RecordedRequest } from './standIn';
-import { makeWebRoot, resolveLocalhostNames } from '../test/previewSupport';
+import { framedPageOf, makeWebRoot, resolveLocalhostNames } from '../test/previewSupport';
 
 resolveLocalhostNames();
 
@@ -90,13 +89,16 @@ describe('pages under /App/', () => {
   });
 
   it.each(['/App/', '/App/MyPhoto.asp', '/App/QrCheck.asp', '/App/nothing-here.asp'])(
-    '%s starts its head with the frame bootstrap, before any other script',
+    '%s shown in the frame starts with the frame bootstrap, right after its doctype, with a nonce the server keeps',
     async (path) => {
-      const html = await (await get(path)).text();
-      const head = html.indexOf('<head>');
-      expect(head).toBeGreaterThan(0);
-      expect(html.slice(head + '<head>'.length).startsWith(frameBootstrapSnippet(server.appUrl))).toBe(true);
-      expect(html.indexOf('<script')).toBe(head + '<head>'.length);
+      const html = await (await get(path, { headers: { 'Sec-Fetch-Dest': 'iframe' } })).text();
+      const framed = framedPageOf(html);
+      expect(framed?.before).toBe('<!DOCTYPE html>');
+      expect(framed?.appOrigin).toBe(server.appUrl);
+      expect(server.frameDocuments.document(framed?.nonce ?? '')).toEqual({
+        kind: 'page',
+        url: `${server.serviceOrigin}${path}`,
+      });
     },
   );
 

@@ -2,8 +2,8 @@ import busboy from 'busboy';
 import { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { describeError, detach, logLine } from '../services/log';
-import { insertFrameBootstrap } from './bootstrap';
 import { deviceFeatureResource, deviceFeaturesPath } from './deviceFeaturePages';
+import { FrameDocuments, isNavigation, requestedUrl } from './frameDocuments';
 import { BodyTooLargeError, escapeHtml, readBody, send, sendJson, sendText, sendTooLarge } from './httpBits';
 import { appHostName, originOf, portOf } from './names';
 
@@ -64,6 +64,10 @@ export interface StandInOptions {
   maxRecordedBodyChars?: number;
   /** Most photo bytes kept; the oldest photos are forgotten first. Default 128 MiB. */
   maxPhotoBytes?: number;
+  /** Where its pages and failures are kept for the app to ask about (the server's); default a table of its own. */
+  frameDocuments?: FrameDocuments;
+  /** The app's origin for a request (whose bootstrap talks to it); default `appOriginFor`. */
+  appOriginOf?: (req: IncomingMessage) => string;
 }
 
 /** A photo that was uploaded, without its bytes. */
@@ -114,8 +118,12 @@ export class StandIn {
   private heldWaiters: { count: number; resolve: () => void }[] = [];
   private offline = true;
   private uploadAnswer: UploadAnswer | null = null;
+  private readonly documents: FrameDocuments;
+  private readonly appOriginOf: (req: IncomingMessage) => string;
 
   constructor(options: StandInOptions = {}) {
+    this.documents = options.frameDocuments ?? new FrameDocuments();
+    this.appOriginOf = options.appOriginOf ?? appOriginFor;
     this.token = options.uploadBearerToken ?? 'plumvoyager';
     this.knownPairs = options.knownPairs ?? [{ item: '42', location: 'Store 5' }];
     this.otherOriginUrl = options.otherOriginUrl;
@@ -215,6 +223,7 @@ export class StandIn {
 
   /** The HTTP handler for every path under /App/ (and /App itself). Never throws. */
   readonly handle = (req: IncomingMessage, res: ServerResponse): void => {
+    if (isNavigation(req)) this.noteAnswer(req, res);
     detach(
       this.serve(req, res).catch((error: unknown) => {
         logLine(`Stand-in failed on ${req.method} ${req.url}: ${describeError(error)}`);
@@ -239,37 +248,45 @@ export class StandIn {
 
     const url = new URL(req.url ?? '/', 'http://stand-in.invalid');
     const path = url.pathname;
+    const page: PageSend = (_res, status, title, content, caching = cacheable) =>
+      this.sendPage(req, res, status, title, content, caching);
     if (path === '/App') {
       send(res, 301, 'text/plain; charset=utf-8', 'Moved\n', { Location: `/App/${url.search}` });
       return;
     }
     switch (path) {
       case '/App/':
-        return this.startPage(res);
+        return this.startPage(res, page);
       case '/App/MyPhoto.asp':
-        return this.photoPage(res, 'My photos');
+        return this.photoPage(res, page, 'My photos');
       case '/App/R.asp':
-        return this.photoPage(res, 'Report photos');
+        return this.photoPage(res, page, 'Report photos');
       case '/App/UploadImage.asp':
         return this.upload(req, res, form);
       case '/App/QrCheck.asp':
-        return qrCheckPage(res);
+        return qrCheckPage(res, page);
       case '/App/CheckQRCode.asp':
         return this.checkQrCode(req, res, url);
       case '/App/InventoryItem.asp':
-        return inventoryItemPage(res, url);
+        return inventoryItemPage(res, page, url);
       case '/App/GPS_capture.asp':
         return positionReport(req, res);
       case '/App/WorkOrderL.asp':
-        return workOrderPage(res, url);
+        return workOrderPage(res, page, url);
       case '/App/Offline.asp':
-        return this.offlinePage(req, res);
+        return this.offlinePage(req, res, page);
+      case statusDocumentPath:
+        return send(res, 200, 'application/json', JSON.stringify({ service: 'Korvane stand-in', online: true }), {
+          'Cache-Control': cacheable,
+        });
+      case logoImagePath:
+        return send(res, 200, 'image/png', Buffer.from(logoImage, 'base64'), { 'Cache-Control': cacheable });
     }
     const feature = deviceFeatureResource(path);
-    if (feature?.kind === 'page') return sendPage(res, 200, feature.title, feature.content);
+    if (feature?.kind === 'page') return page(res, 200, feature.title, feature.content);
     if (feature?.kind === 'file') return send(res, 200, feature.contentType, feature.body, feature.headers);
     if (path.startsWith('/App/photos/')) return this.servePhoto(res, path.slice('/App/photos/'.length));
-    sendPage(res, 404, 'Not found', `<h1>Not found</h1><p>${escapeHtml(path)} is not a page of the stand-in.</p>`);
+    page(res, 404, 'Not found', `<h1>Not found</h1><p>${escapeHtml(path)} is not a page of the stand-in.</p>`);
   }
 
   private record(req: IncomingMessage, body: Buffer, refused: boolean): RecordedRequest {
@@ -310,7 +327,7 @@ export class StandIn {
     }
   }
 
-  private startPage(res: ServerResponse): void {
+  private startPage(res: ServerResponse, sendPage: PageSend): void {
     const other = this.otherOriginUrl
       ? `<li><a id="other-origin-link" href="${escapeHtml(this.otherOriginUrl)}">A page of another origin</a></li>`
       : '';
@@ -330,7 +347,7 @@ ${other}</ul>`,
     );
   }
 
-  private photoPage(res: ServerResponse, title: string): void {
+  private photoPage(res: ServerResponse, sendPage: PageSend, title: string): void {
     const images = this.photoList
       .map(
         (photo) =>
@@ -347,6 +364,8 @@ ${other}</ul>`,
 ${images || '<p class="empty">No photos yet.</p>'}
 </div>
 ${homeLink}`,
+      // What a photo page shows changes with every upload.
+      'no-store',
     );
   }
 
@@ -429,19 +448,62 @@ ${homeLink}`,
     sendText(res, 200, isKnown ? '1' : '0');
   }
 
-  private offlinePage(req: IncomingMessage, res: ServerResponse): void {
+  private offlinePage(req: IncomingMessage, res: ServerResponse, sendPage: PageSend): void {
     if (this.offline) {
-      // A connection cut before any answer: the browser reports a failed load of the document.
-      req.socket.destroy();
+      // A service that cannot be reached: the preview's server answers a navigation with its failure
+      // document (so the app shows its offline page), and cuts a fetch call's connection.
+      if (isNavigation(req)) {
+        this.documents.fail(
+          res,
+          requestedUrl(req),
+          'the stand-in is offline (POST /__korvane/offline)',
+          this.appOriginOf(req),
+        );
+      } else {
+        req.socket.destroy();
+      }
       return;
     }
-    sendPage(res, 200, 'Back online', `<h1 id="offline-answer">Back online</h1>${homeLink}`);
+    sendPage(res, 200, 'Back online', `<h1 id="offline-answer">Back online</h1>${homeLink}`, 'no-store');
+  }
+
+  /**
+   * Keeps what a navigation got when it is no page (a redirect, an image, JSON), as the proxy does
+   * for a real service, so that the app can ask; pages are kept by `sendPage`.
+   */
+  private noteAnswer(req: IncomingMessage, res: ServerResponse): void {
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.writeHead = ((...args: unknown[]) => {
+      const status = typeof args[0] === 'number' ? args[0] : res.statusCode;
+      const headers = args.find((arg) => typeof arg === 'object' && arg !== null) as Record<string, string> | undefined;
+      const contentType = String(headers?.['Content-Type'] ?? res.getHeader('content-type') ?? '');
+      if (!/^text\/html\b/i.test(contentType)) {
+        const location = headers?.Location ?? (res.getHeader('location') as string | undefined);
+        this.documents.answered(requestedUrl(req), status, contentType, location);
+      }
+      return writeHead(...args);
+    }) as typeof res.writeHead;
+  }
+
+  /** A stand-in page for display: the bootstrap first, kept with the server's facts for a navigation. */
+  private sendPage(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    title: string,
+    content: string,
+    caching: string,
+  ): void {
+    const html = pageHtml(title, content);
+    const appOrigin = this.appOriginOf(req);
+    const body = isNavigation(req) ? this.documents.page(requestedUrl(req), html, appOrigin).html : html;
+    send(res, status, 'text/html; charset=utf-8', body, { 'Cache-Control': caching, Vary: 'Sec-Fetch-Dest' });
   }
 }
 
 const homeLink = '<p><a id="home-link" href="/App/">Start page</a></p>';
 
-function qrCheckPage(res: ServerResponse): void {
+function qrCheckPage(res: ServerResponse, sendPage: PageSend): void {
   sendPage(
     res,
     200,
@@ -453,7 +515,7 @@ ${homeLink}`,
   );
 }
 
-function inventoryItemPage(res: ServerResponse, url: URL): void {
+function inventoryItemPage(res: ServerResponse, sendPage: PageSend, url: URL): void {
   const item = url.searchParams.get('intInventoryAdminID') ?? '';
   sendPage(
     res,
@@ -463,7 +525,7 @@ function inventoryItemPage(res: ServerResponse, url: URL): void {
   );
 }
 
-function workOrderPage(res: ServerResponse, url: URL): void {
+function workOrderPage(res: ServerResponse, sendPage: PageSend, url: URL): void {
   const id = url.searchParams.get('WOID') ?? '';
   sendPage(
     res,
@@ -486,31 +548,40 @@ main{padding:8px 16px}h1{font-size:1.4em;color:#006400}a{color:#006400}
 button{font-size:1em;padding:8px 16px;background:#008338;color:#fff;border:0;border-radius:4px}
 .photo{max-width:45%;margin:4px;border:1px solid #ccc}`;
 
+/** How a stand-in page is sent: status, title, content and its Cache-Control. */
+type PageSend = (res: ServerResponse, status: number, title: string, content: string, caching?: string) => void;
+
 /**
- * A stand-in page: small, styled a little, with the logo bar that the app hides after each load,
- * and the frame bootstrap for the app on the same port as the request.
+ * How the stand-in's pages and documents may be cached, as a real service's: the browser keeps
+ * them ten minutes, so that Back, Forward and links meet its cache. Pages that change with what the
+ * tests do (the photo pages, the page that goes off line) are never kept.
  */
-function pageHtml(title: string, content: string, appOrigin: string): string {
-  return insertFrameBootstrap(
-    `<!DOCTYPE html>
+const cacheable = 'max-age=600';
+
+/** A JSON document and an image of the stand-in, to be opened in the frame as documents of their own. */
+export const statusDocumentPath = '/App/Status.json';
+export const logoImagePath = '/App/Logo.png';
+const logoImage =
+  'iVBORw0KGgoAAAANSUhEUgAAABgAAAAYCAYAAADgdz34AAAAO0lEQVR4AbXBAQEAMAiAME4q+z24pmB7/FlCEpOYxCQmMYlJTGISk5jEJCYxiUlMYhKTmMQkJjGJSewAkg4B6ofUOl0AAAAASUVORK5CYII=';
+
+/**
+ * A stand-in page: small, styled a little, with the logo bar that the app hides after each load.
+ * Served for display, it gets the frame bootstrap (`sendPage`).
+ */
+function pageHtml(title: string, content: string): string {
+  return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${style}</style></head>
 <body><div class="logo-top">KORVANE</div>
 <main>${content}</main>
 </body></html>
-`,
-    appOrigin,
-  );
+`;
 }
 
 /** The app's origin for a request on the service's origin: the app's name on the request's port. */
 export function appOriginFor(req: IncomingMessage): string {
   const port = portOf(req.headers.host) ?? req.socket.localPort ?? 80;
   return originOf(appHostName, port);
-}
-
-function sendPage(res: ServerResponse, status: number, title: string, content: string): void {
-  send(res, status, 'text/html; charset=utf-8', pageHtml(title, content, appOriginFor(res.req)));
 }
 
 function isMultipart(headers: IncomingHttpHeaders): boolean {

@@ -23,29 +23,40 @@ function isExecutable(file) {
 }
 
 /**
- * The Chromium executable's path; throws an Error that says how to install one when there is none.
- * @param {Record<string, string | undefined>} [env]
+ * The first executable that `env[envName]` names, else the first of `names` on the PATH; throws an
+ * Error with `hint` when there is none.
+ * @param {{ envName: string, names: string[], hint: string }} browser
+ * @param {Record<string, string | undefined>} env
  * @returns {string}
  */
-function findChromium(env = process.env) {
-  const chosen = env.KORVANE_CHROMIUM;
+function findExecutable(browser, env) {
+  const chosen = env[browser.envName];
   if (chosen) {
     if (isExecutable(chosen)) return chosen;
     throw new Error(
-      `KORVANE_CHROMIUM names ${JSON.stringify(chosen)}, which is not an executable file. ${installHint}`,
+      `${browser.envName} names ${JSON.stringify(chosen)}, which is not an executable file. ${browser.hint}`,
     );
   }
   const directories = (env.PATH ?? '').split(path.delimiter).filter((directory) => directory !== '');
-  for (const name of candidateNames) {
+  for (const name of browser.names) {
     for (const directory of directories) {
       const file = path.join(directory, name);
       if (isExecutable(file)) return file;
     }
   }
-  throw new Error(installHint);
+  throw new Error(browser.hint);
 }
 
-module.exports = { findChromium, installHint };
+/**
+ * The Chromium executable's path; throws an Error that says how to install one when there is none.
+ * @param {Record<string, string | undefined>} [env]
+ * @returns {string}
+ */
+function findChromium(env = process.env) {
+  return findExecutable({ envName: 'KORVANE_CHROMIUM', names: candidateNames, hint: installHint }, env);
+}
+
+module.exports = { findChromium, findExecutable, installHint };
 
 if (require.main === module) {
   try {

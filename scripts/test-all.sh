@@ -29,7 +29,7 @@ for platform in android ios; do
   echo "$platform bundle: ok"
 done
 
-step 'Browser tests against the preview (Chromium)'
+step 'Browser tests against the preview (Chromium, and the main flows in Firefox ESR)'
 node e2e/run.js --json --outputFile="$results/e2e.json"
 
 # One closing line over every test run above.

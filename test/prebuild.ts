@@ -15,7 +15,6 @@ const configurationFiles = [
   'assets',
   'app/buildSettings.js',
   'app/appLinkFiles.js',
-  'app/android',
   'scripts',
 ];
 

@@ -92,3 +92,25 @@ export function resolveLocalhostNames(): void {
   });
   afterAll(() => restore?.());
 }
+
+/** A page as the preview serves it for display, taken apart at its bootstrap. */
+export interface FramedPage {
+  /** What stands before the bootstrap (a doctype, blanks and comments at most). */
+  before: string;
+  appOrigin: string;
+  nonce: string;
+  /** The page without its bootstrap. */
+  page: string;
+}
+
+/** The first bootstrap in `html` and the page around it, or undefined when it has none. */
+export function framedPageOf(html: string): FramedPage | undefined {
+  const start = html.indexOf("<script>(function () {\n  'use strict';");
+  if (start < 0) return undefined;
+  const end = html.indexOf('</script>', start) + '</script>'.length;
+  const script = html.slice(start, end);
+  const appOrigin = /var appOrigin = "([^"]*)";/.exec(script)?.[1];
+  const nonce = /var nonce = "([^"]*)";/.exec(script)?.[1];
+  if (appOrigin === undefined || nonce === undefined) return undefined;
+  return { before: html.slice(0, start), appOrigin, nonce, page: html.slice(0, start) + html.slice(end) };
+}

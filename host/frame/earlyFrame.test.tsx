@@ -1,5 +1,5 @@
 import { appBarHeight } from '../screen/AppBar';
-import { earlyFrameBars } from './earlyFrame';
+import { earlyFrameBars } from './earlyFrameScript';
 import { navigationBarHeight } from '../screen/NavigationBar';
 
 describe('earlyFrameBars', () => {

@@ -1,38 +1,46 @@
-import { reportUncaught } from '../../services/log';
+import { detach, logLine, quoted, reportUncaught } from '../../services/log';
 import { deliverEnvelope } from '../webView/channelFraming';
 import {
+  frameDocumentPath,
   isFrameReport,
   isFrameStarted,
-  type FramePortOffer,
+  navigationFactPath,
+  type FrameDocumentFact,
+  type FrameReport,
   type FrameRequest,
   type FrameStarted,
+  type NavigationFact,
 } from './frameBootstrap';
+import type { EarlyFrameEvent } from './earlyFrame';
 import type { WebViewController, WebViewSettings } from '../webView/webView';
 import { serviceOriginOf } from '../webView/webViewDeviceFeatures';
 
 /**
  * The browser preview's web view: one iframe, driven from the app's window. The service's pages
  * come from an origin of their own (as a page has its own process on a phone), so neither side can
- * reach into the other; they talk by messages (frameBootstrap.ts):
- * - Page started: the bootstrap's `started` message, which the bridge answers with a message port
- *   and the view's key. Channel envelopes, the page's navigations, and the app's scripts, reloads
- *   and traversals go over that port.
- * - Page finished: the iframe's load event, for the document that started last.
- * - A document without the bootstrap: the offline page (an HTML text of the app's own origin,
- *   about:srcdoc, which the app reads directly), a page of another site, or Chromium's error page
- *   (chrome-error://, unreadable) when the main document of a frame fails to load (refused or cut
- *   connection). Every HTML document of the service's origin has the bootstrap, so a load of a
- *   service address without one failed. The address being loaded is known from the bootstrap's
- *   report of the navigation that left its page. As on an Android phone, a failed load reports
- *   page finished, then the error.
+ * reach into the other; they talk by messages (frameBootstrap.ts). What the app cannot see in the
+ * frame, the preview's server tells it: which documents it served, and what each navigation got.
+ * A page's start, finish and failure come from these facts, never from the order in which the
+ * browser delivers the frame's load event and a page's messages (a page from the browser's cache
+ * or from Back and Forward, Firefox, a slow machine: each orders them its own way).
+ * - Page started: a bootstrap's `started`, once the server has said it served that document (its
+ *   nonce). It comes with the page's port; channel envelopes, the page's navigations and its load
+ *   come over that port, and the app's scripts, reloads and traversals go over it.
+ * - Page finished: the bootstrap's report of its document's load, over the port.
+ * - Failed: the server's failure document (the service did not answer a navigation: refused, cut,
+ *   timed out, a certificate) names the address that failed. As on an Android phone, a failed load
+ *   reports page started and finished, then the error. The offline page replaces its entry.
+ * - A document without the bootstrap (its load event, and nothing over a port): the offline page
+ *   (an HTML text of the app's own origin, which the app reads directly), a page of another site, or
+ *   a document of the service that is no HTML page (an image, JSON, a PDF), which the server says it
+ *   served; each is a page that started and finished. An address of the service's origin that the
+ *   server never got a navigation for failed in the browser (the browser's error page).
  * - Navigation bar: Home and Refresh set the frame's address (`location.replace`, which the browser
  *   allows across origins) or go through the bootstrap; Back and Forward ask the bootstrap to move
  *   within its own entries, and otherwise move the tab's joint session history through the app's
  *   window, but only within the frame's entries as `FrameHistory` follows them, so that the app
  *   itself is never taken away.
  * - The frame is sandboxed without top navigation: no page in it can replace the app's page.
- *
- * Chromium only.
  */
 
 /**
@@ -89,33 +97,27 @@ export function senderUrlOf(source: unknown, origin: string): string | undefined
   return origin === '' ? undefined : origin;
 }
 
-/**
- * What a load of a document without the bootstrap means. Every HTML document of the service's
- * origin has the bootstrap, so when the address being loaded is of that origin the frame shows the
- * browser's error page: the load failed. A page of another origin loaded fine. (A failed load of an
- * address of another origin cannot be told from a page of that origin, and counts as loaded; a
- * document of the service that is no HTML page, an image or a PDF, counts as failed.)
- */
-export function unreadableLoadKind(loadingUrl: string, serviceOrigin: string): 'failed' | 'foreign' {
-  let origin: string;
+/** Whether `url` is an address of the service's origin (`serviceOrigin`). */
+export function isServiceAddress(url: string, serviceOrigin: string): boolean {
   try {
-    origin = new URL(loadingUrl).origin;
+    return new URL(url).origin === serviceOrigin;
   } catch {
-    return 'foreign';
+    return false;
   }
-  return origin === serviceOrigin ? 'failed' : 'foreign';
 }
 
 /**
- * The address a script of the form `window.location.replace('...');` (the Home script, the QR
- * navigation) replaces the page's location with, or undefined for any other script. This form is
- * carried out by setting the frame's address, which needs no script in the page. The literal is
- * decoded here, never evaluated.
+ * What a script of the form `window.location.replace('...');` (the Home script, the QR navigation)
+ * or `window.location.assign('...');` (a link into the app) does to the page's location, or undefined
+ * for any other script. These are carried out by setting the frame's address, which needs no script
+ * in the page. The literal is decoded here, never evaluated.
  */
-export function locationReplacementOf(script: string): string | undefined {
-  const match = /^window\.location\.replace\('((?:[^'\\\n\r\u2028\u2029]|\\[^\n\r\u2028\u2029])*)'\);$/.exec(script);
+export function locationChangeOf(script: string): { url: string; isReplace: boolean } | undefined {
+  const match = /^window\.location\.(replace|assign)\('((?:[^'\\\n\r\u2028\u2029]|\\[^\n\r\u2028\u2029])*)'\);$/.exec(
+    script,
+  );
   if (!match) return undefined;
-  return (match[1] as string).replace(
+  const url = (match[2] as string).replace(
     /\\(?:x([0-9A-Fa-f]{2})|u([0-9A-Fa-f]{4})|u\{([0-9A-Fa-f]{1,6})\}|([\s\S]))/g,
     (_escape, hex2?: string, hex4?: string, codePoint?: string, character?: string) => {
       if (hex2 !== undefined) return String.fromCharCode(parseInt(hex2, 16));
@@ -124,6 +126,7 @@ export function locationReplacementOf(script: string): string | undefined {
       return singleEscapes[character as string] ?? (character as string);
     },
   );
+  return { url, isReplace: match[1] === 'replace' };
 }
 
 const singleEscapes: Readonly<Record<string, string>> = {
@@ -202,13 +205,43 @@ export class FrameHistory {
   }
 }
 
-type MessageTarget = { postMessage(message: unknown, targetOrigin: string, transfer?: Transferable[]): void };
+/** What the preview's server knows, asked from the app's origin (frameBootstrap.ts has the endpoints). */
+export interface FrameFacts {
+  /** What the server served under a bootstrap's nonce. */
+  document(nonce: string): Promise<FrameDocumentFact>;
+  /** What the server is already known to have served under a nonce (the early frame asked), if so. */
+  known?(nonce: string): FrameDocumentFact | undefined;
+  /** What the last navigation to `url` got. */
+  navigation(url: string): Promise<NavigationFact>;
+}
 
-/** The frame's current document with the bootstrap: its port and its address. */
+/** The facts as the preview's server answers them on the app's own origin. */
+export function serverFacts(appOrigin: string): FrameFacts {
+  // A failed request rejects, and so does an answer that is no fact (an error page is no JSON).
+  const ask = async <T>(path: string, name: string, value: string): Promise<T> =>
+    (
+      await fetch(`${appOrigin}${path}?${name}=${encodeURIComponent(value)}`, { cache: 'no-store' })
+    ).json() as Promise<T>;
+  return {
+    document: (nonce) => ask<FrameDocumentFact>(frameDocumentPath, 'nonce', nonce),
+    navigation: (url) => ask<NavigationFact>(navigationFactPath, 'url', url),
+  };
+}
+
+/** The frame's current document with the bootstrap, as its server vouched for it. */
 interface BootstrappedPage {
   port: MessagePort;
   url: string;
+  /** Its load has been reported over the port. */
+  isFinished: boolean;
+  /** The frame's load event of this document has come. */
+  isLoadSeen: boolean;
+  /** A navigation away from it is under way: the next load event is another document's. */
+  isLeaving: boolean;
 }
+
+/** Most offline pages kept as addresses at once; Back can still reach this many. */
+const maxHtmlUrls = 20;
 
 /** Drives one iframe for the `PageView` of the browser preview. */
 export class FrameBridge {
@@ -216,26 +249,31 @@ export class FrameBridge {
   readonly controller: WebViewController;
 
   private readonly serviceOrigin: string;
-  /** Drawn for this view; every report of a page's bootstrap carries it. */
+  /** Held by no page: a channel envelope posted on the window, not over a port, is refused for want of it. */
   private readonly key = drawKey();
   private readonly readDocuments = new WeakSet<Document>();
-  /** The address being loaded, or the last one loaded: what an unreadable document stands for. */
+  /** The address being loaded, or the last one loaded: what a document without the bootstrap stands for. */
   private loadingUrl: string;
   private pendingHtml: PendingHtml | undefined;
+  /** The offline pages' addresses (blob:), oldest first. */
+  private readonly htmlUrls: string[] = [];
   private readonly history: FrameHistory;
   /** How the navigation under way will move the frame's history, when it is known. */
   private pendingMove: FrameMove | undefined;
   private page: BootstrappedPage | undefined;
-  /** Whether the document that started last has not had its load yet. */
-  private isPageLoading = false;
-  /** Whether the frame shows the browser's error page. */
-  private showsErrorPage = false;
+  /** Starts whose nonces the server is being asked about, taken in the order they came. */
+  private starting: Promise<void> = Promise.resolve();
+  private startsAsked = 0;
+  /** A load event of a document that no start has claimed yet (a token of its own). */
+  private unexplainedLoad: object | undefined;
+  private isStopped = false;
 
   constructor(
     private readonly frame: HTMLIFrameElement,
     private readonly appWindow: Window,
     private readonly settings: () => WebViewSettings,
     initialUrl: string,
+    private readonly facts: FrameFacts = serverFacts(appWindow.location.origin),
   ) {
     this.serviceOrigin = serviceOriginOf(initialUrl);
     this.loadingUrl = initialUrl;
@@ -254,6 +292,7 @@ export class FrameBridge {
     this.appWindow.addEventListener('message', this.onMessage);
     this.frame.addEventListener('load', this.onLoad);
     return () => {
+      this.isStopped = true;
       this.appWindow.removeEventListener('message', this.onMessage);
       this.frame.removeEventListener('load', this.onLoad);
       this.page?.port.close();
@@ -261,59 +300,142 @@ export class FrameBridge {
     };
   }
 
+  /**
+   * Takes what the early frame heard before the bridge listened (earlyFrame.ts), in order, with
+   * what the pages' ports brought meanwhile.
+   */
+  replay(
+    events: readonly EarlyFrameEvent[],
+    portMessages: readonly { port: MessagePort; messages: unknown[] }[] = [],
+  ): void {
+    this.portsKept = portMessages;
+    for (const event of events) {
+      if ('message' in event) this.onMessage(event.message);
+      else this.onLoad();
+    }
+  }
+
+  /** What the pages' ports brought before the bridge took them (`replay`). */
+  private portsKept: readonly { port: MessagePort; messages: unknown[] }[] = [];
+
   private readonly onMessage = (event: MessageEvent) => {
     const frameWindow = this.frame.contentWindow;
     if (!frameWindow) return;
-    if (event.source === frameWindow && event.origin === this.serviceOrigin && isFrameStarted(event.data)) {
-      this.onPageStarted(event.source as unknown as MessageTarget, event.data);
+    const port = event.ports[0];
+    if (event.source === frameWindow && event.origin === this.serviceOrigin && isFrameStarted(event.data) && port) {
+      this.onStarted(port, event.data);
       return;
     }
-    // A channel envelope posted on the window, not through a bootstrap's port: it lacks the key
-    // and is refused, with a line that names its sender.
+    // A channel envelope posted on the window, not over a bootstrap's port: it lacks the key and
+    // is refused, with a line that names its sender.
     if (typeof event.data !== 'string' || !isWithinFrame(event.source, frameWindow)) return;
     deliverEnvelope(this.settings().channels, event.data, senderUrlOf(event.source, event.origin), this.key);
   };
 
-  /** A document of the service started in the frame: it gets its port, and the page start is told. */
-  private onPageStarted(source: MessageTarget, started: FrameStarted): void {
-    const channel = new MessageChannel();
-    const page: BootstrappedPage = { port: channel.port1, url: started.url };
-    channel.port1.onmessage = (event: MessageEvent) => this.onReport(page, event.data);
-    const offer: FramePortOffer = { korvaneFrame: 'port', nonce: started.nonce, key: this.key };
-    source.postMessage(offer, this.serviceOrigin, [channel.port2]);
+  /**
+   * A document of the service announced itself. It becomes the frame's page once the server has
+   * said that it served it; what its port brings meanwhile is kept for then.
+   */
+  private onStarted(port: MessagePort, started: FrameStarted): void {
+    const kept: unknown[] = [...(this.portsKept.find((entry) => entry.port === port)?.messages ?? [])];
+    port.onmessage = (event: MessageEvent) => kept.push(event.data);
+    // Known already and no other start waiting: taken at once, so that a screen drawn right after
+    // the early frame's events shows a page that has finished as such.
+    const known = this.facts.known?.(started.nonce);
+    if (known && known.kind !== 'unknown' && this.startsAsked === 0) {
+      this.acceptStart(port, started, known, kept);
+      return;
+    }
+    this.startsAsked += 1;
+    const fact = this.facts.document(started.nonce).catch(() => ({ kind: 'unknown' }) as const);
+    this.starting = this.starting.then(async () => {
+      const known = await fact;
+      this.startsAsked -= 1;
+      if (this.isStopped) return;
+      if (known.kind === 'unknown') {
+        port.close();
+        // Also where the preview could not be asked: a page it did not vouch for is not taken.
+        logLine(`Refused a page start the preview did not serve: ${quoted(started.url)}`);
+        return;
+      }
+      this.acceptStart(port, started, known, kept);
+    });
+  }
+
+  private acceptStart(
+    port: MessagePort,
+    started: FrameStarted,
+    known: Exclude<FrameDocumentFact, { kind: 'unknown' }>,
+    kept: unknown[],
+  ): void {
     this.page?.port.close();
+    // The server never sees a fragment: the page's own address keeps it.
+    const url = withoutFragment(started.url) === withoutFragment(known.url) ? started.url : known.url;
+    const page: BootstrappedPage = {
+      port,
+      url,
+      isFinished: false,
+      // A load that came before the start was this document's.
+      isLoadSeen: this.unexplainedLoad !== undefined,
+      isLeaving: false,
+    };
+    this.unexplainedLoad = undefined;
     this.page = page;
-    this.isPageLoading = true;
-    this.showsErrorPage = false;
-    this.loadingUrl = started.url;
-    const move = this.pendingMove ?? moveOfActivation(started) ?? this.history.guessMove(this.appWindow.history.length);
+    this.loadingUrl = url;
+    const historyLength = this.appWindow.history.length;
+    const move = this.pendingMove ?? moveOfActivation(started) ?? this.history.guessMove(historyLength);
     this.pendingMove = undefined;
-    this.history.commit(move, started.url, this.appWindow.history.length);
-    this.notify((settings) => settings.onPageStarted(started.url));
-    this.notify((settings) => settings.onProgress(10));
+    this.history.commit(move, url, historyLength);
+    this.notifyStarted(url);
+    if (known.kind === 'failed') {
+      // The server's failure document: the service did not answer this address. It stays the
+      // frame's document (its load event is its own) until the offline page replaces it.
+      page.isFinished = true;
+      port.close();
+      this.notifyFinished(url);
+      this.notify((settings) => settings.onWebResourceError(url));
+      return;
+    }
+    port.onmessage = (event: MessageEvent) => this.onReport(page, event.data);
+    for (const report of kept.splice(0)) this.onReport(page, report);
   }
 
   private onReport(page: BootstrappedPage, report: unknown): void {
-    if (!isFrameReport(report, this.key)) return;
+    if (!isFrameReport(report)) return;
     switch (report.kind) {
       case 'envelope':
-        deliverEnvelope(this.settings().channels, report.envelope, page.url);
+        if (typeof report.envelope === 'string') deliverEnvelope(this.settings().channels, report.envelope, page.url);
         return;
-      case 'navigate': {
-        this.loadingUrl = report.url;
-        const move = moveOfNavigate(report, this.pendingMove);
-        if (report.sameDocument) {
-          this.pendingMove = undefined;
-          page.url = report.url;
-          // The history's length is not updated yet: the entry commits after this event.
-          this.history.commit(move, report.url);
-        } else {
-          this.pendingMove = move;
-        }
+      case 'navigate':
+        this.onNavigate(page, report);
         return;
-      }
+      case 'loaded':
+        if (page !== this.page || page.isFinished) return;
+        page.isFinished = true;
+        this.notifyFinished(page.url);
+        return;
       case 'cannot-traverse':
         if (page === this.page) this.traverseJointHistory(report.delta);
+        return;
+      case 'blocked':
+        logLine(
+          `The page's policy blocked the app's script (${quoted(String(report.directive), 60)}): ${quoted(page.url)}`,
+        );
+    }
+  }
+
+  private onNavigate(page: BootstrappedPage, report: Extract<FrameReport, { kind: 'navigate' }>): void {
+    if (typeof report.url !== 'string') return;
+    this.loadingUrl = report.url;
+    const move = moveOfNavigate(report, this.pendingMove);
+    if (report.sameDocument) {
+      this.pendingMove = undefined;
+      page.url = report.url;
+      // The history's length is not updated yet: the entry commits after this event.
+      this.history.commit(move, report.url);
+    } else {
+      this.pendingMove = move;
+      page.isLeaving = true;
     }
   }
 
@@ -323,50 +445,89 @@ export class FrameBridge {
     const href = readableHref(frameWindow);
     if (href !== undefined) {
       // The offline page (or an empty document): the app's own origin, read directly.
+      this.unexplainedLoad = undefined;
       this.leavePage();
       const document = frameWindow.document;
       if (!this.readDocuments.has(document)) {
         this.readDocuments.add(document);
         this.commit(href);
-        this.notify((settings) => settings.onPageStarted(href));
-        this.notify((settings) => settings.onProgress(10));
+        this.notifyStarted(href);
       }
       this.loadingUrl = href;
-      this.notify((settings) => settings.onProgress(100));
-      this.notify((settings) => settings.onPageFinished(href));
-      this.settleHtml(href === 'about:srcdoc');
+      this.notifyFinished(href);
       return;
     }
-    if (this.page && this.isPageLoading) {
-      this.isPageLoading = false;
-      const url = this.page.url;
-      this.notify((settings) => settings.onProgress(100));
-      this.notify((settings) => settings.onPageFinished(url));
-      this.settleHtml(false);
+    const page = this.page;
+    if (page && !page.isLeaving && !page.isLoadSeen) {
+      // The load of the page that started last; its bootstrap reports its finish.
+      page.isLoadSeen = true;
       return;
     }
-    this.leavePage();
-    this.commit(undefined);
+    this.explainLoad();
+  };
+
+  /**
+   * A load event that no started page accounts for (yet): a page whose start is still on its way,
+   * or a document without the bootstrap. The server says which, for the address being loaded.
+   */
+  private explainLoad(): void {
+    const load = {};
+    this.unexplainedLoad = load;
     const url = this.loadingUrl;
+    if (!isServiceAddress(url, this.serviceOrigin)) {
+      // Another site's page (or the browser's error page for it, which cannot be told from it).
+      this.showUnbootstrapped(url);
+      return;
+    }
+    detach(async () => {
+      // Where the preview cannot be asked, the browser cannot reach it either: a failure.
+      const fact = await this.facts.navigation(url).catch(() => undefined);
+      // A start asked about before this load was answered goes first: it may claim the load.
+      await this.starting;
+      if (this.isStopped || this.unexplainedLoad !== load) return;
+      if (fact?.kind === 'page') return;
+      if (fact?.kind === 'document') this.showUnbootstrapped(fact.url);
+      else if (fact?.kind === 'left') this.showUnbootstrapped(fact.location);
+      else this.showBrowserFailure(url);
+    });
+  }
+
+  /** A document without the bootstrap started and finished at `url`. */
+  private showUnbootstrapped(url: string): void {
+    this.unexplainedLoad = undefined;
+    this.leavePage();
+    this.commit(url);
+    this.loadingUrl = url;
+    this.notifyStarted(url);
+    this.notifyFinished(url);
+  }
+
+  /** The browser shows its own error page for `url`: the server never got the navigation. */
+  private showBrowserFailure(url: string): void {
+    logLine(`The offline page shows for ${quoted(url)}: the browser did not reach the preview`);
+    this.showUnbootstrapped(url);
+    this.notify((settings) => settings.onWebResourceError(url));
+  }
+
+  private notifyStarted(url: string): void {
     this.notify((settings) => settings.onPageStarted(url));
     this.notify((settings) => settings.onProgress(10));
+  }
+
+  private notifyFinished(url: string): void {
     this.notify((settings) => settings.onProgress(100));
     this.notify((settings) => settings.onPageFinished(url));
-    this.settleHtml(false);
-    this.showsErrorPage = unreadableLoadKind(url, this.serviceOrigin) === 'failed';
-    if (this.showsErrorPage) this.notify((settings) => settings.onWebResourceError(url));
-  };
+    this.settleHtml(url);
+  }
 
   private leavePage(): void {
     this.page?.port.close();
     this.page = undefined;
-    this.isPageLoading = false;
-    this.showsErrorPage = false;
   }
 
   private runJavaScript(script: string): void {
     const frameWindow = this.frame.contentWindow as (Window & { eval(script: string): unknown }) | null;
-    if (!frameWindow) throw new Error('The web view has no page to run a script in');
+    if (!frameWindow) throw new Error('The web view has no frame');
     if (readableHref(frameWindow) !== undefined) {
       const evaluate = frameWindow.eval;
       try {
@@ -376,10 +537,10 @@ export class FrameBridge {
       }
       return;
     }
-    // A location replacement (the Home script, the QR navigation) needs no script in the page.
-    const url = locationReplacementOf(script);
-    if (url !== undefined) {
-      this.replaceLocation(frameWindow, url);
+    // A location change (the Home script, the QR navigation, a link) needs no script in the page.
+    const change = locationChangeOf(script);
+    if (change !== undefined) {
+      this.setLocation(frameWindow, change.url, change.isReplace);
       return;
     }
     // Any other script (the logo script after each page) runs through the page's bootstrap; a page
@@ -394,30 +555,34 @@ export class FrameBridge {
     return true;
   }
 
+  /**
+   * Shows an HTML text (the offline page) in the frame, at an address of the app's own origin
+   * (blob:), so that the app reads it directly; its relative links lead nowhere. It replaces the
+   * frame's entry, as a phone's web view replaces the entry of the page that failed: Back then
+   * goes to the page before, not to the failure again.
+   */
   private loadHtmlString(html: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this.pendingHtml?.reject(new Error('Another HTML text was loaded before this one had loaded'));
-      this.pendingHtml = { resolve, reject };
-      // srcdoc gives the text no address of its own (about:srcdoc); its relative links resolve
-      // against the app's address, as srcdoc documents take the base of the iframe's document. The attribute stays afterwards: links
-      // and reloads inside the frame never consult it, and removing it would make the frame load
-      // its src again, undoing whatever page (such as the RETRY address) is being shown. Setting it
-      // again, even to the same text, loads the text again.
-      // Chromium adds an entry for the text, except over a text already shown (the same address)
-      // and over its own error page, whose entry it replaces.
       const frameWindow = this.frame.contentWindow;
-      const isOverSameText = frameWindow !== null && readableHref(frameWindow) === 'about:srcdoc';
-      this.pendingMove = isOverSameText || this.showsErrorPage ? 'replace' : 'push';
-      this.frame.setAttribute('srcdoc', html);
+      if (!frameWindow) {
+        reject(new Error('The web view has no frame'));
+        return;
+      }
+      this.pendingHtml?.reject(new Error('Another HTML text was loaded first'));
+      const url = URL.createObjectURL(new Blob([html], { type: 'text/html; charset=utf-8' }));
+      this.htmlUrls.push(url);
+      if (this.htmlUrls.length > maxHtmlUrls) URL.revokeObjectURL(this.htmlUrls.shift() as string);
+      this.pendingHtml = { url, resolve, reject };
+      this.setLocation(frameWindow, url, true);
     });
   }
 
-  private settleHtml(isHtmlLoaded: boolean): void {
+  private settleHtml(loadedUrl: string): void {
     const pending = this.pendingHtml;
     if (!pending) return;
     this.pendingHtml = undefined;
-    if (isHtmlLoaded) pending.resolve();
-    else pending.reject(new Error('Another page replaced the HTML text before it had loaded'));
+    if (loadedUrl === pending.url) pending.resolve();
+    else pending.reject(new Error('Another page replaced the HTML text'));
   }
 
   private traverse(delta: -1 | 1): void {
@@ -452,6 +617,7 @@ export class FrameBridge {
     if (!this.history.canGo(delta, this.appWindow.history.length)) return;
     this.pendingMove = delta;
     this.loadingUrl = this.history.urlAt(delta) ?? '';
+    if (this.page) this.page.isLeaving = true;
     if (delta < 0) this.appWindow.history.back();
     else this.appWindow.history.forward();
   }
@@ -464,21 +630,22 @@ export class FrameBridge {
       frameWindow.location.reload();
     } catch {
       // Only `location.replace` reaches a page of another origin (or the error page).
-      this.replaceLocation(frameWindow, this.loadingUrl);
+      this.setLocation(frameWindow, this.loadingUrl, true);
     }
   }
 
-  private replaceLocation(frameWindow: Window, url: string): void {
-    this.pendingMove = 'replace';
+  private setLocation(frameWindow: Window, url: string, isReplace: boolean): void {
+    this.pendingMove = isReplace ? 'replace' : 'push';
     this.loadingUrl = url;
-    frameWindow.location.replace(url);
+    if (this.page) this.page.isLeaving = true;
+    if (isReplace) frameWindow.location.replace(url);
+    else frameWindow.location.href = url;
   }
 
-  /** A new document in the frame without the bootstrap: readable at `href`, or out of reach (undefined). */
-  private commit(href: string | undefined): void {
+  /** A new document in the frame without the bootstrap, at `url`. */
+  private commit(url: string): void {
     const historyLength = this.appWindow.history.length;
     const move = this.pendingMove ?? this.history.guessMove(historyLength);
-    const url = href ?? (typeof move === 'number' ? this.history.urlAt(move) : this.loadingUrl);
     this.pendingMove = undefined;
     this.history.commit(move, url, historyLength);
   }
@@ -510,13 +677,19 @@ interface NavigationLike {
 }
 
 interface PendingHtml {
+  url: string;
   resolve(): void;
   reject(error: Error): void;
 }
 
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
 function readableHref(frameWindow: Window): string | undefined {
   try {
-    // A frame of another origin, or Chromium's error page, throws a SecurityError here.
+    // A frame of another origin, or the browser's error page, throws a SecurityError here.
     return frameWindow.document ? frameWindow.location.href : undefined;
   } catch {
     return undefined;

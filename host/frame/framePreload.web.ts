@@ -2,7 +2,8 @@ import { maxAddressChars } from '../../services/addresses';
 import { postScriptChannelName, qrScriptChannelName } from '../../services/bridge';
 import { reportUncaught } from '../../services/log';
 import { hiddenFrameStyle, takeEarlyFrame } from './earlyFrame';
-import { FrameBridge, frameSandbox } from './frameBridge';
+import type { FrameDocumentFact } from './frameBootstrap';
+import { FrameBridge, frameSandbox, serverFacts } from './frameBridge';
 import { framePermissionPolicy } from '../webView/webViewDeviceFeatures';
 import type { WebViewController, WebViewSettings } from '../webView/webView';
 
@@ -78,12 +79,20 @@ export function preloadFrame(url: string): void {
   }
   const connection: Connection = { live: undefined, pending: [] };
   const recorder = recordingSettings(url, connection);
-  const bridge = new FrameBridge(frame, window, () => (connection.live ? connection.live() : recorder), url);
+  // What the early frame already asked the server is not asked again.
+  const vouched: Record<string, FrameDocumentFact> = {};
+  const facts = serverFacts(window.location.origin);
+  const bridge = new FrameBridge(frame, window, () => (connection.live ? connection.live() : recorder), url, {
+    ...facts,
+    known: (nonce) => vouched[nonce],
+  });
   // The listeners are in place before the frame's first document starts, or take over from the early ones.
   const stop = bridge.start();
   preloaded = Object.assign(connection, { url, frame, bridge, stop });
   if (early) {
-    early.release();
+    const kept = early.release();
+    Object.assign(vouched, kept.vouched);
+    bridge.replay(kept.events, kept.portMessages);
     return;
   }
   frame.src = url;

@@ -2,6 +2,8 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -30,7 +32,14 @@ const logoAspectRatio = 880 / 200;
 export function WebViewKorvane() {
   const dependencies = useHostDependencies();
   const [state] = useState(() => new WebViewKorvaneState(dependencies));
-  useSyncExternalStore(state.subscribeToRenders, state.getRevision);
+  const revision = useSyncExternalStore(state.subscribeToRenders, state.getRevision);
+  const [, renderAgain] = useReducer((count: number) => count + 1, 0);
+  // The web view can report its first events in its own layout effect (the browser preview's frame,
+  // taken over with what it loaded before the screen existed), before the store's subscription, a
+  // passive effect, exists: a change then is drawn before the first paint, not a frame after it.
+  useLayoutEffect(() => {
+    if (state.getRevision() !== revision) renderAgain();
+  });
   const onItemPress = useCallback((index: number) => state.onNavigationTap(index), [state]);
   const pageRef = useContext(PageFocusContext);
 

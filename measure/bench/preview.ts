@@ -184,12 +184,24 @@ export async function warmStartLines(bench: PreviewBench): Promise<string[]> {
 }
 
 /**
- * Evaluated in the app's page on every animation frame: the page's clock (milliseconds since the
- * navigation started) once the frame's page has had its load event (`markFrameLoads`), the frame is
- * painted and the spinner is not. The page itself is on the service's own origin, out of the app's
- * reach: `openPage` checks afterwards that it is the start page.
+ * Before any script of the page, on every animation frame: whether the start page is shown there
+ * now, and the page clock (milliseconds since the navigation started) of the last frame in which
+ * it became so. Shown means: a frame has had its load event (heard in the capture phase however
+ * early it comes), it is painted, and no spinner is; in the app (its index.html has the first
+ * screen) the navigation bar is painted too, the first screen's or the app's own. The page itself is
+ * on the service's own origin, out of the page's reach: `openPage` checks afterwards that it is the
+ * start page. Self-contained, so that it can be run as an init script.
  */
-function startPageShownAt(): number | false {
+function recordStartPageShown(): void {
+  const record = { isShown: false, shownAt: 0, frameLoaded: false };
+  Object.assign(window, { __benchShown: record });
+  document.addEventListener(
+    'load',
+    (event) => {
+      if (event.target instanceof HTMLIFrameElement) record.frameLoaded = true;
+    },
+    true,
+  );
   const isPainted = (element: Element | null): boolean => {
     if (element === null) return false;
     const box = element.getBoundingClientRect();
@@ -200,42 +212,51 @@ function startPageShownAt(): number | false {
     }
     return true;
   };
-  // In the app, the frame counts once the app has taken it over into its root.
-  const frame = (document.getElementById('root') ?? document).querySelector('iframe');
-  if (!(window as unknown as { __benchFrameLoaded?: boolean }).__benchFrameLoaded) return false;
-  if (!frame || !isPainted(frame)) return false;
-  if (isPainted(document.querySelector('[aria-label="Loading"]'))) return false;
-  return performance.now();
+  const tick = () => {
+    const first = document.getElementById('korvane-first-screen');
+    const frame = Array.from(document.querySelectorAll('iframe')).find(isPainted) ?? null;
+    const isBarShown = first === null || isPainted(first) || isPainted(document.querySelector('[aria-label="Home"]'));
+    const isShown =
+      record.frameLoaded &&
+      frame !== null &&
+      isBarShown &&
+      !isPainted(document.querySelector('[aria-label="Loading"]'));
+    if (isShown && !record.isShown) record.shownAt = performance.now();
+    record.isShown = isShown;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
 }
 
-/**
- * Before any script of the app's page: notes the first load event of a frame, which the page hears
- * in the capture phase however early it comes (the frame's page itself is out of the app's reach).
- */
-function markFrameLoads(): void {
-  document.addEventListener(
-    'load',
-    (event) => {
-      if (event.target instanceof HTMLIFrameElement) Object.assign(window, { __benchFrameLoaded: true });
-    },
-    true,
-  );
-}
+/** How long the start page must stay shown to count as shown for good. */
+const forGoodMs = 1000;
 
 interface OpenedPage {
   page: Page;
-  /** The app's page clock when the start page was shown (`startPageShownAt`). */
+  /** The app's page clock when the start page was shown for good (`recordStartPageShown`). */
   shownAtMs: number;
   /** The start page's own first contentful paint in the frame, from the top page's navigation start. */
   framePaintMs: number;
 }
 
 async function openPage(url: string, context: BrowserContext): Promise<OpenedPage> {
-  await context.addInitScript(markFrameLoads);
+  await context.addInitScript(recordStartPageShown);
   const page = await context.newPage();
   await page.goto(url, { waitUntil: 'commit' });
-  const shown = await page.waitForFunction(startPageShownAt, undefined, { polling: 'raf', timeout: stepTimeoutMs });
-  const shownAtMs = (await shown.jsonValue()) as number;
+  const shownRecord = () => (window as unknown as { __benchShown: { isShown: boolean; shownAt: number } }).__benchShown;
+  await page.waitForFunction(
+    () => (window as unknown as { __benchShown: { isShown: boolean } }).__benchShown.isShown,
+    undefined,
+    {
+      polling: 'raf',
+      timeout: stepTimeoutMs,
+    },
+  );
+  // Shown for good: still shown a second later, counted from the last frame it became so.
+  await page.waitForTimeout(forGoodMs);
+  const record = await page.evaluate(shownRecord);
+  if (!record.isShown) throw new Error('the start page was hidden again after it had been shown');
+  const shownAtMs = record.shownAt;
   const heading = await page.frameLocator('iframe').locator('h1').first().textContent({ timeout: stepTimeoutMs });
   if (heading?.trim() !== 'Korvane') throw new Error(`the frame showed ${JSON.stringify(heading)}, not the start page`);
   // Both clocks count from their own time origin, on the browser's one wall clock.
@@ -268,7 +289,7 @@ function openApp(bench: PreviewBench, context: BrowserContext): Promise<OpenedPa
 export async function firstFrameLines(bench: PreviewBench): Promise<string[]> {
   const appUrl = `${bench.server.appUrl}/`;
   const kinds = [
-    { key: 'granted', url: appUrl, permissions: ['camera', 'microphone'] },
+    { key: 'granted', url: appUrl, permissions: ['camera', 'microphone', 'geolocation'] },
     { key: 'first', url: appUrl, permissions: [] },
     { key: 'bare', url: `${bench.minimalServer.appUrl}/`, permissions: [] },
     { key: 'floor', url: `${bench.minimalServer.appUrl}/${floorPage}`, permissions: [] },
@@ -305,10 +326,13 @@ export async function firstFrameLines(bench: PreviewBench): Promise<string[]> {
       `${ratio(painted, 'first', 'floor')} on a first visit`,
     `  the app against the bare page (medians): ${ratio(painted, 'granted', 'bare')} granted before, ` +
       `${ratio(painted, 'first', 'bare')} on a first visit`,
-    `opening the page to the first frame with the start page shown (the frame loaded, painted, spinner gone), ` +
-      `on the top page's clock:`,
+    `opening the page to the start page shown for good (the frame loaded and painted, no spinner over it, ` +
+      `the app's bar drawn; still so a second later), on the top page's clock:`,
     `  the app, granted before: ${spreadText(shown.granted)}; first visit: ${spreadText(shown.first)}`,
     `  the floor: ${spreadText(shown.floor)}; the bare page: ${spreadText(shown.bare)}`,
+    `  the app against the floor (medians; target at most 2, designed toward 1.25): ` +
+      `${ratio(shown, 'granted', 'floor')} granted before, ${ratio(shown, 'first', 'floor')} on a first visit ` +
+      `(its prompts answered at once)`,
     `  the app against the bare page (medians): ${ratio(shown, 'granted', 'bare')} granted before, ` +
       `${ratio(shown, 'first', 'bare')} on a first visit`,
   ];

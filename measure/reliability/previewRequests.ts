@@ -6,13 +6,12 @@ import path from 'node:path';
 import type { Transform } from 'node:stream';
 import { constants, createBrotliCompress, createDeflate, createGzip, gzipSync } from 'node:zlib';
 
-import { frameBootstrapSnippet } from '../../preview/bootstrap';
 import { appHostName, originOf, serviceHostName } from '../../preview/names';
 import { BodyBudget, processBodyBudget } from '../../preview/httpBits';
 import { createUpstreamProxy, parseUpstream } from '../../preview/proxy';
 import { startPreviewServer, type PreviewServer, type PreviewServerOptions } from '../../preview/server';
 import { closeServer } from '../../preview/standIn';
-import { statusOf } from '../../test/previewSupport';
+import { framedPageOf, statusOf } from '../../test/previewSupport';
 import { createHttpClient, type FetchFunction } from '../../services/httpClient';
 import { createQrServices, selectCorrectLocationText } from '../../services/qr';
 import { RecordingNoticeArea, fakeNoticeTarget } from '../../test/fakes';
@@ -80,7 +79,7 @@ async function isServing(url: string, expectBootstrap = false): Promise<boolean>
     );
     if (answer?.status !== 200) return false;
     return (
-      !expectBootstrap || answer.text.includes(frameBootstrapSnippet(originOf(appHostName, Number(new URL(url).port))))
+      !expectBootstrap || framedPageOf(answer.text)?.appOrigin === originOf(appHostName, Number(new URL(url).port))
     );
   } catch {
     return false;
@@ -425,11 +424,12 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
     '/App/broken-gzip': { type: 'text/html', encoding: 'gzip', body: Buffer.from('no gzip here') },
     '/App/unknown-coding': { type: 'text/html', encoding: 'compress', body: Buffer.from('x') },
   };
-  type Expected = 'failed' | 502;
+  // A navigation of the frame that the upstream does not answer gets the failure document.
+  type Expected = 'failed' | 'failure document' | 502;
   const trials: { name: string; path: string; headers: Record<string, string>; expected: Expected }[] = [
-    { name: 'cut before the answer, frame', path: '/App/cut-before', headers: frameLoad, expected: 'failed' },
+    { name: 'cut before the answer, frame', path: '/App/cut-before', headers: frameLoad, expected: 'failure document' },
     { name: 'cut before the answer, fetch', path: '/App/cut-before', headers: appFetch, expected: 'failed' },
-    { name: 'cut in a page, frame', path: '/App/cut-page', headers: frameLoad, expected: 'failed' },
+    { name: 'cut in a page, frame', path: '/App/cut-page', headers: frameLoad, expected: 'failure document' },
     { name: 'cut in a page, fetch', path: '/App/cut-page', headers: appFetch, expected: 'failed' },
     { name: 'cut in an image', path: '/App/cut-image', headers: appFetch, expected: 'failed' },
     { name: 'a page over the bound', path: '/App/huge-page', headers: frameLoad, expected: 502 },
@@ -471,7 +471,7 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
             name: 'unreachable, frame',
             path: '/App/',
             headers: frameLoad,
-            expected: 'failed' as const,
+            expected: 'failure document' as const,
             server: unreachable,
           },
           {
@@ -496,8 +496,16 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
             outcomes.push('lost');
             continue;
           }
+          const failure =
+            seen.kind === 'answer'
+              ? trial.server.frameDocuments.document(framedPageOf(seen.body.toString('latin1'))?.nonce ?? '')
+              : undefined;
           const isExpected =
-            trial.expected === 'failed' ? seen.kind === 'failed' : seen.kind === 'answer' && seen.status === 502;
+            trial.expected === 'failed'
+              ? seen.kind === 'failed'
+              : trial.expected === 'failure document'
+                ? seen.kind === 'answer' && seen.status === 502 && failure?.kind === 'failed'
+                : seen.kind === 'answer' && seen.status === 502 && failure?.kind !== 'failed';
           outcomes.push(judged([isExpected, lines.length === 1]));
         }
       } finally {
@@ -511,7 +519,7 @@ async function proxyFailures(log: LogCapture, scale: Scale): Promise<Row> {
     await new Promise<void>((resolve) => odd.close(() => resolve()));
   }
   return row(
-    `Upstream failures through the proxy: unreachable, connections cut before or in an answer (frame loads and fetch calls); pages over the ${figure(maxRewrittenBytes)} bytes it rewrites; gzip, deflate and brotli answers unpacking to ${figure(bomb)} bytes; broken and unknown codings; a status of 099 → a cut connection (a failed load, a network failure) or 502, one log line each, and the proxy serves the next page`,
+    `Upstream failures through the proxy: unreachable, connections cut before or in an answer (frame loads and fetch calls); pages over the ${figure(maxRewrittenBytes)} bytes it rewrites; gzip, deflate and brotli answers unpacking to ${figure(bomb)} bytes; broken and unknown codings; a status of 099 → for a frame's navigation the failure document (the offline page for its address), for a fetch call a cut connection (a network failure), or 502; one log line each, and the proxy serves the next page`,
     outcomes,
   );
 }

@@ -4,9 +4,10 @@ import com.korvane.permissions.PermissionRequestQueue;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
+import java.util.concurrent.Executor;
 
 /**
- * app/android/PermissionRequestQueue.java run on the JVM, against an activity that keeps one
+ * scripts/android/PermissionRequestQueue.java run on the JVM, against an activity that keeps one
  * listener as React Native 0.85.3's ReactActivityDelegate does (the last one sent, dropped when it
  * returns true). Prints one line per failed expectation and exits 1; prints nothing and exits 0
  * when every expectation holds.
@@ -35,6 +36,20 @@ public final class PermissionRequestQueueCheck {
         }
     }
 
+    /** The UI thread's later turns: tasks posted to it run when `run` is called. */
+    static final class UiThread implements Executor {
+        final List<Runnable> posted = new ArrayList<>();
+
+        @Override
+        public void execute(Runnable task) {
+            posted.add(task);
+        }
+
+        void run() {
+            while (!posted.isEmpty()) posted.remove(0).run();
+        }
+    }
+
     /** A requester's listener that records each answer and may do something from inside it. */
     static final class Requester implements PermissionListener {
         final List<String> answers = new ArrayList<>();
@@ -59,7 +74,7 @@ public final class PermissionRequestQueueCheck {
         // Two requesters at once: the second is sent only after the first is answered, each answer
         // reaches its own listener.
         Activity activity = new Activity();
-        PermissionRequestQueue queue = new PermissionRequestQueue(activity::send);
+        PermissionRequestQueue queue = new PermissionRequestQueue(new UiThread(), activity::send);
         Requester expo = new Requester();
         Requester webView = new Requester();
         queue.request(location, 13, expo);
@@ -77,7 +92,7 @@ public final class PermissionRequestQueueCheck {
 
         // An answer of another request code is not this request's: nothing is answered.
         activity = new Activity();
-        queue = new PermissionRequestQueue(activity::send);
+        queue = new PermissionRequestQueue(new UiThread(), activity::send);
         Requester one = new Requester();
         queue.request(camera, 3, one);
         activity.answer(1, new String[] {"android.permission.WRITE_EXTERNAL_STORAGE"}, new int[] {0});
@@ -88,7 +103,7 @@ public final class PermissionRequestQueueCheck {
 
         // A requester that asks again from inside its answer (Expo's pending calls): sent after it.
         activity = new Activity();
-        queue = new PermissionRequestQueue(activity::send);
+        queue = new PermissionRequestQueue(new UiThread(), activity::send);
         Requester again = new Requester();
         final PermissionRequestQueue requeue = queue;
         Requester second = new Requester();
@@ -105,7 +120,7 @@ public final class PermissionRequestQueueCheck {
 
         // An answer that comes twice is taken once.
         activity = new Activity();
-        queue = new PermissionRequestQueue(activity::send);
+        queue = new PermissionRequestQueue(new UiThread(), activity::send);
         Requester twice = new Requester();
         queue.request(camera, 3, twice);
         PermissionListener first = activity.listener;
@@ -115,7 +130,7 @@ public final class PermissionRequestQueueCheck {
 
         // A listener that throws leaves the queue able to send the next request.
         activity = new Activity();
-        queue = new PermissionRequestQueue(activity::send);
+        queue = new PermissionRequestQueue(new UiThread(), activity::send);
         PermissionListener throwing = (requestCode, permissions, grantResults) -> {
             throw new IllegalStateException("requester failed");
         };
@@ -128,6 +143,30 @@ public final class PermissionRequestQueueCheck {
         Requester after = new Requester();
         queue.request(location, 13, after);
         expect(activity.sent.size() == 2, "after a requester's failure the next request is sent: " + activity.sent);
+
+        // The activity destroyed (also when it is made anew with a dialog up): the request under way
+        // and the waiting ones are answered, each once, with empty arrays, on a later turn; so is a
+        // request made afterwards, also one made from inside such an answer.
+        activity = new Activity();
+        UiThread uiThread = new UiThread();
+        queue = new PermissionRequestQueue(uiThread, activity::send);
+        Requester underWay = new Requester();
+        Requester waitingOne = new Requester();
+        queue.request(camera, 3, underWay);
+        queue.request(location, 13, waitingOne);
+        PermissionListener delegateKept = activity.listener;
+        queue.close();
+        expect(underWay.answers.isEmpty() && waitingOne.answers.isEmpty(), "close answers nothing inside its own call");
+        final PermissionRequestQueue closed = queue;
+        Requester afterClose = new Requester();
+        waitingOne.onAnswer = () -> closed.request(camera, 3, afterClose);
+        uiThread.run();
+        expect(underWay.answers.equals(List.of("3:=[]")), "the request under way is answered with empty arrays: " + underWay.answers);
+        expect(waitingOne.answers.equals(List.of("13:=[]")), "a waiting request is answered with empty arrays: " + waitingOne.answers);
+        expect(afterClose.answers.equals(List.of("3:=[]")), "a request made after close is answered too: " + afterClose.answers);
+        expect(activity.sent.size() == 1, "nothing more is sent once closed: " + activity.sent);
+        delegateKept.onRequestPermissionsResult(3, camera, new int[] {0});
+        expect(underWay.answers.size() == 1, "an answer after close's is dropped");
 
         for (String failure : failures) System.out.println(failure);
         System.exit(failures.isEmpty() ? 0 : 1);

@@ -3,7 +3,7 @@
  * of react-native-webview 13.16.1 as installed (with patches/ applied), against the Java classes
  * that React Native's codegen makes from the library's specs, Java stubs of its own Kotlin classes
  * (kotlinSignatures.js) and stubs of the Android, AndroidX and React Native APIs it calls
- * (androidStubs.java.txt); and the app's own app/android/*.java. No network, no Android SDK.
+ * (androidStubs.java.txt); and the app's own scripts/android/*.java (what its config plugins write into the Android project). No network, no Android SDK.
  */
 const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
@@ -90,7 +90,7 @@ function compileAndroidJava(folder) {
   const sources = [
     ...filesUnder(path.join(library, 'android/src/main/java'), '.java'),
     ...filesUnder(path.join(library, 'android/src/newarch'), '.java'),
-    ...filesUnder(path.join(projectRoot, 'app/android'), '.java'),
+    ...filesUnder(path.join(projectRoot, 'scripts/android'), '.java'),
   ];
   // BuildConfig is made by the library's Gradle build.
   const buildConfig = path.join(folder, 'build/com/reactnativecommunity/webview/BuildConfig.java');

@@ -19,8 +19,14 @@ const { compileMainActivity } = require('./androidKotlin');
  * installs them: Debian's openjdk-17-jdk-headless, kotlin and clang).
  */
 
-const hasTool = (name: string, versionFlag = '--version') =>
-  spawnSync(name, [versionFlag], { stdio: 'ignore' }).status === 0;
+// A developer's machine without a compiler skips its part; CI (which installs them) never does, so
+// a missing package there fails the run instead of passing it unchecked.
+const isCi = process.env.CI === 'true' || process.env.CI === '1';
+const hasTool = (name: string, versionFlag = '--version') => {
+  const isThere = spawnSync(name, [versionFlag], { stdio: 'ignore' }).status === 0;
+  if (!isThere && isCi) throw new Error(`${name} is missing: .ci/run installs it for the native compile check`);
+  return isThere;
+};
 const hasJava = hasTool('javac', '-version') && hasTool('java', '-version');
 const hasClang = hasTool('clang');
 const hasKotlin = hasTool('kotlinc', '-version');

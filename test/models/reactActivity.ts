@@ -4,7 +4,7 @@
  * chrome client (test/models/webViewDeviceFeatures.ts). Followed in the order the sources run:
  *
  * - MainActivity.requestPermissions (the app's, written by scripts/withAndroidPermissionQueue.js)
- *   hands each request to PermissionRequestQueue (app/android/PermissionRequestQueue.java): one at a
+ *   hands each request to PermissionRequestQueue (scripts/android/PermissionRequestQueue.java): one at a
  *   time, each with a listener of its own. Without the app's queue (`serialRequests: false`) it is
  *   ReactActivity.requestPermissions (React Native 0.85.3) itself.
  * - ReactActivity.requestPermissions → ReactActivityDelegate.requestPermissions: keeps the one
@@ -23,6 +23,14 @@
  *   it when it returns true. The activity is paused then (the result comes before onResume), so the
  *   callback is kept in the one mPermissionsCallback, replacing one kept before, and runs in
  *   ReactActivityDelegate.onResume. While the activity is resumed it runs at once.
+ * - The activity made anew while a request is under way (a configuration change that the manifest's
+ *   configChanges does not list, such as display size or font size): ActivityThread destroys the
+ *   old instance (onDestroy: ReactDelegate.onHostDestroy stops the React surface; the JavaScript and
+ *   Expo's modules live on), then creates the new one, whose ReactActivity makes a new
+ *   ReactActivityDelegate (no listener, no callback). Activity.performCreate restores
+ *   mHasCurrentPermissionsRequest from the saved state (restoreHasCurrentPermissionRequest), the
+ *   system's permission activity stays on top (the new instance is paused behind it), and its
+ *   answer is delivered to the new instance.
  */
 
 export const PERMISSION_GRANTED = 0;
@@ -64,17 +72,36 @@ export class ReactActivityModel {
   private current: SystemPermissionRequest | undefined;
   /** ReactHost's lifecycle is RESUMED. */
   private isResumed = true;
-  private readonly queue: PermissionRequestQueueModel | undefined;
+  /** MainActivity's PermissionRequestQueue, one per activity instance. */
+  private queue: PermissionRequestQueueModel | undefined;
 
   constructor(
     private readonly system: SystemPermissionDialogs,
-    options: { serialRequests: boolean },
+    private readonly options: { serialRequests: boolean },
   ) {
-    this.queue = options.serialRequests
+    this.queue = this.newQueue();
+  }
+
+  private newQueue(): PermissionRequestQueueModel | undefined {
+    return this.options.serialRequests
       ? new PermissionRequestQueueModel((permissions, requestCode, listener) =>
           this.delegateRequest(permissions, requestCode, listener),
         )
       : undefined;
+  }
+
+  /**
+   * The system destroys this activity and creates it anew (see the header): the old instance's
+   * MainActivity.onDestroy closes its queue, its delegate and queue are gone, a request under way
+   * stays with the system and its answer reaches the new instance.
+   */
+  recreate(): void {
+    this.queue?.close();
+    this.permissionListener = undefined;
+    this.permissionsCallback = undefined;
+    this.queue = this.newQueue();
+    // Behind the system's permission activity the new instance is not resumed.
+    if (this.current) this.isResumed = false;
   }
 
   /** The request the system is answering now, if any. */
@@ -153,38 +180,71 @@ export class ReactActivityModel {
   }
 }
 
+/** One request in the queue; `answer` hands an answer to its listener the first time only. */
+interface QueuedRequest {
+  permissions: readonly string[];
+  requestCode: number;
+  isAnswered: boolean;
+  answer(requestCode: number, permissions: readonly string[], grantResults: readonly number[]): void;
+}
+
 /**
- * app/android/PermissionRequestQueue.java, line for line: one request at a time; each answer goes
+ * scripts/android/PermissionRequestQueue.java, line for line: one request at a time; each answer goes
  * to the listener of the request it answers, then the next request is sent from inside that
- * answer, and the delegate is told to keep listening (false) while one was sent.
+ * answer, and the delegate is told to keep listening (false) while one was sent. `close`
+ * (MainActivity.onDestroy) answers the request under way, the waiting ones and every later one with
+ * empty arrays, each on a later turn of the UI thread (a Handler of the main looper).
  */
 class PermissionRequestQueueModel {
-  private readonly waiting: { permissions: readonly string[]; requestCode: number; listener: PermissionListener }[] =
-    [];
-  private isAsking = false;
+  private readonly waiting: QueuedRequest[] = [];
+  private asking: QueuedRequest | undefined;
+  private isClosed = false;
 
   constructor(
     private readonly send: (permissions: readonly string[], requestCode: number, listener: PermissionListener) => void,
   ) {}
 
   request(permissions: readonly string[], requestCode: number, listener: PermissionListener): void {
-    this.waiting.push({ permissions, requestCode, listener });
-    if (!this.isAsking) this.sendNext();
+    const request: QueuedRequest = {
+      permissions,
+      requestCode,
+      isAnswered: false,
+      answer(code, answered, grantResults) {
+        if (request.isAnswered) return;
+        request.isAnswered = true;
+        listener(code, answered, grantResults);
+      },
+    };
+    if (this.isClosed) {
+      this.cancelLater(request);
+      return;
+    }
+    this.waiting.push(request);
+    if (this.asking === undefined) this.sendNext();
+  }
+
+  close(): void {
+    this.isClosed = true;
+    if (this.asking) this.cancelLater(this.asking);
+    this.asking = undefined;
+    for (const request of this.waiting.splice(0)) this.cancelLater(request);
+  }
+
+  private cancelLater(request: QueuedRequest): void {
+    setImmediate(() => request.answer(request.requestCode, [], []));
   }
 
   private sendNext(): boolean {
-    const next = this.waiting.shift();
+    const next = this.isClosed ? undefined : this.waiting.shift();
     if (next === undefined) return false;
-    this.isAsking = true;
-    let isAnswered = false;
+    this.asking = next;
     this.send(next.permissions, next.requestCode, (requestCode, permissions, grantResults) => {
       if (requestCode !== next.requestCode) return false;
-      if (isAnswered) return true;
-      isAnswered = true;
+      if (next.isAnswered) return true;
       try {
-        next.listener(requestCode, permissions, grantResults);
+        next.answer(requestCode, permissions, grantResults);
       } finally {
-        this.isAsking = false;
+        if (this.asking === next) this.asking = undefined;
       }
       return !this.sendNext();
     });

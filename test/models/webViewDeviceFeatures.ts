@@ -135,7 +135,8 @@ const chromeClientRequestCode = 3;
  * Answers go through the system web view's PermissionRequest (WebViewContentsClientAdapter
  * .PermissionRequestAdapter, android_webview/glue): grant(resources) grants only when `resources`
  * hold every resource the page asked for, and denies the request otherwise; a page never gets a
- * part of what it asked for.
+ * part of what it asked for. The request answers once: a second grant or deny throws
+ * (AwPermissionRequest.validate), on the UI thread as every call here is.
  */
 export class AndroidChromeClientPermissions {
   private permissionsRequestShown = false;
@@ -150,7 +151,14 @@ export class AndroidChromeClientPermissions {
   ) {}
 
   /** onPermissionRequest; `answer` runs when the page's request is granted or denied. */
-  permissionRequest(origin: string, resources: readonly string[], answer: (answer: MediaAnswer) => void): void {
+  permissionRequest(origin: string, resources: readonly string[], pageAnswer: (answer: MediaAnswer) => void): void {
+    // AwPermissionRequest.validate: a second grant() or deny() throws.
+    let isProcessed = false;
+    const answer = (given: MediaAnswer) => {
+      if (isProcessed) throw new Error('IllegalStateException: Either grant() or deny() has been already called.');
+      isProcessed = true;
+      pageAnswer(given);
+    };
     if (!androidIsPermissionOrigin(this.props(), origin)) {
       answer({ denied: true });
       return;

@@ -674,6 +674,26 @@ const audioCapture = 'android.webkit.resource.AUDIO_CAPTURE';
   });
 });
 
+(Platform.OS === 'android' ? describe : describe.skip)('the activity made anew while a dialog is up on Android', () => {
+  // The old activity's delegate took the request's listener with it: the system's answer reaches
+  // the new activity, which has none to give it to.
+  it('start-up goes on after the dialog and shows the start page', async () => {
+    const app = (phone = await VirtualPhone.boot());
+    expect(app.permissionDialog?.permissions).toEqual(['android.permission.CAMERA']);
+    await app.recreateActivity();
+    await app.answerPermission('grant');
+    await app.settle();
+    expect(app.permissionDialog?.permissions).toEqual([
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ]);
+    await app.answerPermission('grant');
+    await app.finishLoading();
+    expect(app.screen.getByLabelText('Home')).toBeTruthy();
+    expect(app.splash.isShown).toBe(false);
+  });
+});
+
 /** A host element as Testing Library gives it: its props and its parent. */
 interface HostElement {
   /** A native view's name, or the component for a component of React's own. */

@@ -165,6 +165,8 @@ export class VirtualPhone {
   webViewModule!: WebViewModuleModel;
   /** The haptic feedback the app gave (expo-haptics). */
   haptics!: ExpoHapticsModel;
+  /** Stops the React surface of the app's root view and starts a new one (a new activity). */
+  private restartSurface!: () => void;
 
   private constructor(
     readonly platform: PhonePlatform,
@@ -311,7 +313,9 @@ export class VirtualPhone {
       .at(-1)?.[1]();
     registrations.mockRestore();
     if (!Root) throw new Error('index.ts registered no root component');
-    library.render(createRoot(Root));
+    const surface = library.render(createRoot(Root, 0));
+    let surfaces = 0;
+    phone.restartSurface = () => surface.rerender(createRoot(Root, (surfaces += 1)));
     splash.contentAppeared();
     await phone.settle();
     // From here on the phone's clock is the test's: notices' times and the probe cadence move only
@@ -415,6 +419,23 @@ export class VirtualPhone {
   async leaveApp(): Promise<void> {
     await this.library.act(async () => {
       this.appState.goToBackground();
+    });
+    await this.settle();
+  }
+
+  /**
+   * Android: the system destroys the activity and creates it anew, as it does for a configuration
+   * change that the manifest's configChanges does not list (display size, font size), also while a
+   * permission dialog is up (test/models/reactActivity.ts). The React surface stops with the old
+   * activity and starts on the new one (ReactDelegate.onHostDestroy → unloadApp, then loadApp); the
+   * JavaScript and its modules live on.
+   */
+  async recreateActivity(): Promise<void> {
+    const activity = this.permissions.activity;
+    if (!activity) throw new Error('Only Android recreates its activity here');
+    await this.library.act(async () => {
+      activity.recreate();
+      this.restartSurface();
     });
     await this.settle();
   }
@@ -788,10 +809,15 @@ function photoModels(platform: PhonePlatform, permissions: NativePermissions, an
 }
 
 /** The platform's root view with the registered component in it. */
-function createRoot(Root: React.ComponentType): React.ReactElement {
-  const { createElement } = require('react') as typeof import('react');
+/** The root view of one React surface (a new `surface` mounts the app afresh). */
+function createRoot(Root: React.ComponentType, surface: number): React.ReactElement {
+  const { createElement, Fragment } = require('react') as typeof import('react');
   const { View } = require('react-native') as typeof import('react-native');
-  return createElement(View, { style: { flex: 1 }, testID: 'root-view' }, createElement(Root));
+  return createElement(
+    View,
+    { style: { flex: 1 }, testID: 'root-view' },
+    createElement(Fragment, { key: surface }, createElement(Root)),
+  );
 }
 
 function withBuildEnvironment<T>(variables: Record<string, string>, build: () => T): T {

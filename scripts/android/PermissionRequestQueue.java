@@ -5,6 +5,7 @@ import androidx.annotation.Nullable;
 import com.facebook.react.modules.core.PermissionListener;
 
 import java.util.ArrayDeque;
+import java.util.concurrent.Executor;
 
 /**
  * The app's runtime-permission requests, one at a time. Every part of the app asks through the
@@ -13,6 +14,10 @@ import java.util.ArrayDeque;
  * first one's listener, and Activity.requestPermissions answers the second with empty arrays, so one
  * requester never hears back and waits for good. Here each request waits for the one before it and
  * its answer goes to its own listener.
+ *
+ * One queue per activity instance, as the delegate is. When the activity is destroyed (also when the
+ * system makes it anew for a configuration change while a dialog is up, whose answer then goes to
+ * the new instance's delegate, which has no listener for it), {@link #close} answers what is left.
  *
  * Runs on the UI thread, as the activity's methods do.
  */
@@ -34,36 +39,73 @@ public final class PermissionRequestQueue {
             this.requestCode = requestCode;
             this.listener = listener;
         }
+
+        /** Hands the answer to the requester, the first time only. */
+        void answer(int requestCode, String[] permissions, int[] grantResults) {
+            if (isAnswered) return;
+            isAnswered = true;
+            if (listener != null) listener.onRequestPermissionsResult(requestCode, permissions, grantResults);
+        }
     }
 
+    private final Executor uiThread;
     private final Sender sender;
     private final ArrayDeque<Request> waiting = new ArrayDeque<>();
-    private boolean isAsking = false;
+    private @Nullable Request asking = null;
+    private boolean isClosed = false;
 
-    public PermissionRequestQueue(Sender sender) {
+    /**
+     * @param uiThread runs a task on a later turn of the UI thread (a Handler of the main looper):
+     *     the answers {@link #close} gives are posted there, never given inside a requester's call.
+     */
+    public PermissionRequestQueue(Executor uiThread, Sender sender) {
+        this.uiThread = uiThread;
         this.sender = sender;
     }
 
     /** PermissionAwareActivity.requestPermissions: sent now, or once the requests before it are answered. */
     public void request(String[] permissions, int requestCode, @Nullable PermissionListener listener) {
-        waiting.add(new Request(permissions, requestCode, listener));
-        if (!isAsking) sendNext();
+        final Request request = new Request(permissions, requestCode, listener);
+        if (isClosed) {
+            cancelLater(request);
+            return;
+        }
+        waiting.add(request);
+        if (asking == null) sendNext();
+    }
+
+    /**
+     * The activity is destroyed: its delegate hands no answer on any more. The request under way and
+     * those waiting are answered with empty arrays, as Activity.requestPermissions answers one it
+     * cannot take (a cancellation), and so is every request made after this. Each requester reads
+     * what the app holds then (Expo's service and the web view both do) and goes on; none waits for
+     * good. Posted, because a requester may ask again from inside its answer (the web view does).
+     */
+    public void close() {
+        isClosed = true;
+        if (asking != null) cancelLater(asking);
+        asking = null;
+        for (Request request : waiting) cancelLater(request);
+        waiting.clear();
+    }
+
+    private void cancelLater(Request request) {
+        uiThread.execute(() -> request.answer(request.requestCode, new String[0], new int[0]));
     }
 
     /** Sends the next waiting request; false when none waits. */
     private boolean sendNext() {
-        final Request next = waiting.poll();
+        final Request next = isClosed ? null : waiting.poll();
         if (next == null) return false;
-        isAsking = true;
+        asking = next;
         sender.send(next.permissions, next.requestCode, (requestCode, permissions, grantResults) -> {
             if (requestCode != next.requestCode) return false;
             // The delegate may keep this listener until the next request's replaces it.
             if (next.isAnswered) return true;
-            next.isAnswered = true;
             try {
-                if (next.listener != null) next.listener.onRequestPermissionsResult(requestCode, permissions, grantResults);
+                next.answer(requestCode, permissions, grantResults);
             } finally {
-                isAsking = false;
+                if (asking == next) asking = null;
             }
             // A request sent from here has made the delegate keep its own listener: it must not drop it.
             return !sendNext();
