@@ -484,8 +484,14 @@ describe('_ScanQr opens only web addresses', () => {
     expect(logSpy).not.toHaveBeenCalled();
   });
 
-  it('a relative address before any page has finished opens nothing: a log line', async () => {
-    const { controller } = await confirmed('Inventory.asp?intInventoryAdminID=4', '');
+  it.each([
+    { name: 'before any page has finished', currentUrl: '' },
+    {
+      name: 'on a page whose address is longer than the app takes, which is not parsed',
+      currentUrl: `${pageUrl}?q=${'a'.repeat(8192)}`,
+    },
+  ])('a relative address $name opens nothing: a log line', async ({ currentUrl }) => {
+    const { controller } = await confirmed('Inventory.asp?intInventoryAdminID=4', currentUrl);
     expect(controller.runJavaScript).not.toHaveBeenCalled();
     expect(logSpy).toHaveBeenCalledTimes(1);
   });

@@ -1,5 +1,6 @@
 import { ShowSnackBarTime, type NoticeTarget } from '../app/notices';
 import type { WebViewController } from '../host/webView/webView';
+import { maxAddressChars } from './addresses';
 import type { NewHttpClient } from './http';
 import { describeError, logLine } from './log';
 import { qrNavigationScript } from './pageScripts';
@@ -93,7 +94,8 @@ function isWebProtocol(protocol: string): boolean {
  * absolute address (as a browser parses it) is opened as scanned when it is http or https; any
  * other scheme (javascript:, data:, file:, ...) would run or read something in the service's own
  * page and is refused. A relative text is resolved against `pageUrl`, the address of the page that
- * asked, and that absolute address is opened when it is http or https.
+ * asked, and that absolute address is opened when it is http or https; a page address longer than
+ * `maxAddressChars` (a link can give a service page one of megabytes) resolves nothing, unparsed.
  */
 export function qrTargetAddress(scannedText: string, pageUrl: string): string | null {
   let absolute: URL | null = null;
@@ -103,6 +105,7 @@ export function qrTargetAddress(scannedText: string, pageUrl: string): string | 
     // Relative, or no address at all: resolved below.
   }
   if (absolute !== null) return isWebProtocol(absolute.protocol) ? scannedText : null;
+  if (pageUrl.length > maxAddressChars) return null;
   try {
     const resolved = new URL(scannedText, pageUrl);
     return isWebProtocol(resolved.protocol) ? resolved.href : null;

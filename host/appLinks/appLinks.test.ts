@@ -74,6 +74,26 @@ describe('appLinkTarget', () => {
       target: { kind: 'malformed' },
     },
     {
+      name: 'a service address at the longest the app takes',
+      link: `${base}R.asp?q=${'a'.repeat(8192 - base.length - 8)}`,
+      target: { kind: 'view', url: `${base}R.asp?q=${'a'.repeat(8192 - base.length - 8)}` },
+    },
+    {
+      name: 'a service address longer than the app takes',
+      link: `${base}R.asp?q=${'a'.repeat(8192 - base.length - 7)}`,
+      target: { kind: 'malformed' },
+    },
+    {
+      name: 'the scheme carrying, escaped, an address at the longest the app takes',
+      link: `korvane://open?url=${encodeURIComponent(`${base}R.asp?q=${'/'.repeat(8192 - base.length - 8)}`)}`,
+      target: { kind: 'view', url: `${base}R.asp?q=${'/'.repeat(8192 - base.length - 8)}` },
+    },
+    {
+      name: 'the scheme carrying an address longer than the app takes',
+      link: `korvane://open?url=${encodeURIComponent(`${base}R.asp?q=${'a'.repeat(8192 - base.length - 7)}`)}`,
+      target: { kind: 'malformed' },
+    },
+    {
       name: 'the scheme with user-info of its own',
       link: `korvane://me@open?url=${encodeURIComponent(base)}`,
       target: { kind: 'malformed' },

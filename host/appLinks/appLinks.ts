@@ -1,3 +1,4 @@
+import { maxAddressChars, parsedAddress } from '../../services/addresses';
 import { describeError, logLine } from '../../services/log';
 
 /** The app's own scheme: `korvane://open?url=<percent-encoded address>`. Matches app.config.ts. */
@@ -11,15 +12,21 @@ export type AppLinkTarget = { kind: 'view'; url: string } | { kind: 'system'; ur
  * or the app's scheme carrying one. Only addresses on the service's origin (scheme, host and port
  * of `serviceBaseUrl`) are for the web view; any other http or https address is the system's.
  * Everything else (not an address, the scheme without `open` or `url`, a `url` that is no http or
- * https address, a user name or password in either) is malformed.
+ * https address, a user name or password in either, an address longer than `maxAddressChars`) is
+ * malformed. The link's sender picks its length, and on phones the URL parser is JavaScript
+ * (services/addresses.ts): a link longer than the app's scheme can carry such an address in is
+ * refused before it is parsed.
  */
 export function appLinkTarget(link: string, serviceBaseUrl: string): AppLinkTarget {
+  if (link.length > maxAppLinkChars) return { kind: 'malformed' };
   const parsed = parseUrl(link);
   if (!parsed) return { kind: 'malformed' };
   let address: URL | undefined = parsed;
   if (parsed.protocol === `${appScheme}:`) {
     const carried = parsed.hostname === 'open' ? parsed.searchParams.get('url') : null;
-    address = carried === null ? undefined : parseUrl(carried);
+    address = carried === null ? undefined : parsedAddress(carried);
+  } else if (link.length > maxAddressChars) {
+    return { kind: 'malformed' };
   }
   if (!address || (address.protocol !== 'http:' && address.protocol !== 'https:')) return { kind: 'malformed' };
   // A user name or password in a link is a way to disguise the host ("https://service@evil/"), or
@@ -72,6 +79,9 @@ export async function firstPageUrl(source: AppLinkSource, serviceBaseUrl: string
   if (link === null || link === '') return serviceBaseUrl;
   return followAppLink(source, link, serviceBaseUrl) ?? serviceBaseUrl;
 }
+
+/** The longest app link read: the app's scheme carrying an address of `maxAddressChars`, escaped. */
+const maxAppLinkChars = 3 * maxAddressChars + 64;
 
 function parseUrl(text: string): URL | undefined {
   try {

@@ -123,20 +123,25 @@ export class AppStateModel {
   }
 }
 
-/** iOS's share sheet (ActionSheetManager), as Share.share reaches it. */
+/**
+ * iOS's share sheet (UIActivityViewController), as two presenters reach it: React Native's Share
+ * (ActionSheetManager) and the patched web view module's `shareFile`. UIKit calls the sheet's
+ * completionWithItemsHandler once, when the sheet has closed: (activity, YES) after an activity
+ * completed, (activity, NO) after the user picked one and backed out of it (Print, then Cancel),
+ * (nil, NO) when the user closed the sheet.
+ */
 export class ShareSheetModel {
   /** What each sheet offered, in order: the options' url and message. */
   readonly shown: { url?: string; message?: string }[] = [];
   /** The sheets on screen, oldest first, each waiting for the user. */
-  private readonly open: { success: (completed: boolean, activityType?: string | null) => void }[] = [];
+  private readonly open: { handle: (activityType: string | null, completed: boolean) => void }[] = [];
   /** The most sheets that were on screen at once. */
   mostOpenAtOnce = 0;
 
   /**
-   * RCTActionSheetManager.mm showShareActionSheetWithOptions (React Native 0.85.3): the sheet is
-   * presented and stays until the user is done; its completionWithItemsHandler calls back only when
-   * an activity completed or the sheet was dismissed (activityType nil), not when the user backed
-   * out of an activity (completed NO with its type: the sheet stays on screen).
+   * RCTActionSheetManager.mm showShareActionSheetWithOptions (React Native 0.85.3): its
+   * completionWithItemsHandler calls back only when an activity completed or activityType is nil
+   * (line 293): after an activity the user backed out of, neither callback ever runs.
    */
   readonly module = {
     showShareActionSheetWithOptions: (
@@ -144,11 +149,19 @@ export class ShareSheetModel {
       _failure: (error: unknown) => void,
       success: (completed: boolean, activityType?: string | null) => void,
     ) => {
-      this.shown.push({ url: options.url, message: options.message });
-      this.open.push({ success });
-      this.mostOpenAtOnce = Math.max(this.mostOpenAtOnce, this.open.length);
+      this.present({ url: options.url, message: options.message }, (activityType, completed) => {
+        if (completed || activityType === null) success(completed, activityType);
+      });
     },
   };
+
+  /**
+   * The patched RNCWebViewModule.mm `shareFile`: resolves with `completed` on the handler's first
+   * call, whatever it says.
+   */
+  shareFile(path: string): Promise<boolean> {
+    return new Promise((resolve) => this.present({ url: path }, (_activityType, completed) => resolve(completed)));
+  }
 
   get openSheets(): number {
     return this.open.length;
@@ -156,14 +169,25 @@ export class ShareSheetModel {
 
   /** The user saves the file to Files from the oldest sheet on screen. */
   saveToFiles(): void {
-    this.open.shift()?.success(true, 'com.apple.DocumentManagerUICore.SaveToFiles');
+    this.open.shift()?.handle('com.apple.DocumentManagerUICore.SaveToFiles', true);
   }
 
-  /** The user picks an activity and backs out of it: nothing reaches JS; the sheet stays. */
-  backOutOfActivity(): void {}
+  /** The user picks Print in the oldest sheet and cancels it: the sheet closes with (Print, NO). */
+  backOutOfActivity(): void {
+    this.open.shift()?.handle('com.apple.UIKit.activity.Print', false);
+  }
 
   /** The user closes the oldest sheet without sharing. */
   dismiss(): void {
-    this.open.shift()?.success(false, null);
+    this.open.shift()?.handle(null, false);
+  }
+
+  private present(
+    offered: { url?: string; message?: string },
+    handle: (activityType: string | null, completed: boolean) => void,
+  ): void {
+    this.shown.push(offered);
+    this.open.push({ handle });
+    this.mostOpenAtOnce = Math.max(this.mostOpenAtOnce, this.open.length);
   }
 }

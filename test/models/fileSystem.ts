@@ -105,6 +105,14 @@ export class DeviceFiles {
     this.folders.add(uri);
   }
 
+  /** Whether a folder was made at `uri`, or holds a file, and is still there. */
+  hasFolder(uri: string): boolean {
+    return (
+      [...this.folders].some((folder) => folder.startsWith(uri)) ||
+      [...this.files.keys()].some((file) => file.startsWith(uri))
+    );
+  }
+
   /** Removes a folder with everything in it; false when there was no such folder. */
   removeFolder(uri: string): boolean {
     const inside = [...this.files.keys()].filter((file) => file.startsWith(uri));
@@ -240,6 +248,11 @@ class FileSystemDirectory {
   }
 
   validatePath(): void {}
+
+  /** Directory's `exists` (FileSystemModule.kt Property "exists"; FileSystemDirectory.swift `exists`). */
+  get exists(): boolean {
+    return activeFiles().hasFolder(this.uri);
+  }
 
   /** Directory.create: with `idempotent` an existing folder is fine. */
   create(): void {

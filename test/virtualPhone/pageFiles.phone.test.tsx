@@ -150,28 +150,80 @@ describe('files a page makes in a burst', () => {
         { name: 'report (1).csv', text: 'two' },
       ]);
     } else {
-      // One sheet at a time: each offered once the one before has closed.
-      for (let sheets = 1; sheets <= 3; sheets += 1) {
-        await app.until(() => app.shareSheet.shown.length === sheets);
+      // One sheet at a time: each offered once the one before has closed, however it closed (an
+      // activity the user backed out of included, which React Native's Share never reports).
+      const closings = [() => app.shareSheet.backOutOfActivity(), () => app.shareSheet.dismiss()];
+      const files = [
+        { name: 'first.csv', text: 'page load' },
+        { name: 'report.csv', text: 'one' },
+        { name: 'report.csv', text: 'two' },
+      ];
+      for (const [index, file] of files.entries()) {
+        await app.until(() => app.shareSheet.shown.length === index + 1);
         expect(app.shareSheet.openSheets).toBe(1);
-        expect(handedOver(app).at(-1)).toEqual(
-          [
-            { name: 'first.csv', text: 'page load' },
-            { name: 'report.csv', text: 'one' },
-            { name: 'report.csv', text: 'two' },
-          ][sheets - 1],
-        );
-        // Backing out of an activity leaves the sheet up, and the next file waiting.
-        app.shareSheet.backOutOfActivity();
-        await app.settle();
-        expect(app.shareSheet.shown).toHaveLength(sheets);
-        app.shareSheet.dismiss();
+        expect(handedOver(app).at(-1)).toEqual(file);
+        (closings[index] ?? (() => app.shareSheet.saveToFiles()))();
         await app.settle();
       }
       expect(app.shareSheet.mostOpenAtOnce).toBe(1);
     }
     expect(app.logLines.filter((line) => line.startsWith('Refused the file'))).toHaveLength(1);
     expect(cacheCopies(app)).toEqual([]);
+  });
+});
+
+it('removes the cache copies an ended app left behind before it writes the next', async () => {
+  const app = (phone = await VirtualPhone.started());
+  const stale = `${app.photos.files.cacheDirectory}PageFiles/1700000000000-1/old.csv`;
+  app.photos.files.write(stale, new TextEncoder().encode('left over'));
+  await runInPage(app, exports[0]?.script ?? '');
+  if (app.platform === 'android') await app.until(() => app.webViewModule.downloads.length === 1);
+  else await app.until(() => app.shareSheet.shown.length === 1);
+  expect(app.photos.files.read(stale)).toBeUndefined();
+});
+
+// Android 10 and later: MediaProvider names each entry from its display name and type.
+(Platform.OS === 'android' ? describe : describe.skip)("the names Downloads gives a page's files", () => {
+  /** A page script that makes a file `name` of `type` and clicks its anchor. */
+  const typedExport = (name: string, type: string) => `var a = document.createElement('a');
+    a.href = URL.createObjectURL(new Blob(['x'], { type: ${JSON.stringify(type)} }));
+    a.download = ${JSON.stringify(name)};
+    document.body.appendChild(a);
+    a.click();`;
+
+  it.each([
+    {
+      name: 'a name in use is numbered before its extension, also when the page gave no type',
+      files: [
+        { name: 'report.csv', type: '' },
+        { name: 'report.csv', type: '' },
+      ],
+      saved: ['report.csv', 'report (1).csv'],
+    },
+    {
+      name: 'a type that disagrees with the extension adds no second extension',
+      files: [{ name: 'notes.csv', type: 'text/plain' }],
+      saved: ['notes.csv'],
+    },
+    {
+      name: 'a type that agrees with the extension is kept, as is an unknown extension',
+      files: [
+        { name: 'work-orders.csv', type: 'text/csv' },
+        { name: 'data.xyz', type: '' },
+        { name: 'data.xyz', type: '' },
+      ],
+      saved: ['work-orders.csv', 'data.xyz', 'data (1).xyz'],
+    },
+  ])('$name', async ({ files, saved }) => {
+    const app = (phone = await VirtualPhone.started());
+    const [first, ...others] = files;
+    await runInPage(app, typedExport(first?.name ?? '', first?.type ?? ''));
+    for (const file of others) {
+      await app.until(() => app.webViewModule.downloads.length > 0);
+      await app.tapInPage(typedExport(file.name, file.type));
+    }
+    await app.until(() => app.webViewModule.downloads.length === saved.length);
+    expect(app.webViewModule.downloads.map((entry) => entry.displayName)).toEqual(saved);
   });
 });
 

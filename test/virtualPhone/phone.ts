@@ -242,11 +242,13 @@ export class VirtualPhone {
       Object.defineProperty(Platform, 'Version', { get: () => androidSdk, configurable: true });
     }
     const photos = photoModels(platform, permissions, androidSdk);
+    const shareSheet = new ShareSheetModel();
     const webViewModule = new WebViewModuleModel(
       platform,
       photos.files,
       androidSdk,
       (permission) => permissions.get([permission]).granted,
+      shareSheet,
     );
     Object.assign(webViewModels.nativeModule, webViewModule.methods);
 
@@ -263,7 +265,6 @@ export class VirtualPhone {
     appState.connect(DeviceEventEmitter);
     // The preset's NativeModules has LinkingManager as a getter: defined over, not assigned.
     Object.defineProperty(NativeModules, linking.moduleName, { value: linking.module, configurable: true });
-    const shareSheet = new ShareSheetModel();
     Object.assign(NativeModules, { AppState: appState.module, ActionSheetManager: shareSheet.module });
 
     const logLines: string[] = [];
