@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await host?.close();
-});
+}, 60_000);
 
 describe('WebKit in the loop', () => {
   it.each(scenarioNames.map((name) => ({ name, about: scenarios[name].about })))(

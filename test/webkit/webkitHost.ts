@@ -1,4 +1,6 @@
 import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 /**
@@ -41,6 +43,30 @@ export interface UserScript {
 const hostScript = path.join(__dirname, 'host.gjs.js');
 // Generous: a loaded machine may take seconds to start a web process. No test depends on it.
 const eventLimitMs = 60_000;
+// How long an engine asked to quit may take to end its web processes before it is killed.
+const quitLimitMs = 30_000;
+
+/**
+ * A home of the engine's own, in the temporary folder, removed when it ends: GTK, GStreamer and
+ * the sound client otherwise write into the user's home (dconf's database, GStreamer's plug-in
+ * registry, PulseAudio's runtime link), also with an ephemeral web context.
+ */
+function engineHome(): { folder: string; env: Record<string, string>; remove(): void } {
+  const home = mkdtempSync(path.join(tmpdir(), 'webkit-host-'));
+  const folders = { HOME: home, XDG_CACHE_HOME: 'cache', XDG_CONFIG_HOME: 'config', XDG_DATA_HOME: 'data' };
+  const env: Record<string, string> = { HOME: home };
+  for (const [name, folder] of Object.entries(folders).slice(1)) {
+    env[name] = path.join(home, folder);
+    mkdirSync(env[name]!);
+  }
+  env.XDG_RUNTIME_DIR = path.join(home, 'runtime');
+  mkdirSync(env.XDG_RUNTIME_DIR, { mode: 0o700 });
+  return {
+    folder: home,
+    env: { ...env, GSETTINGS_BACKEND: 'memory' },
+    remove: () => rmSync(home, { recursive: true, force: true }),
+  };
+}
 
 /** Why the engine cannot run here, or undefined when it can. */
 export function webKitMissing(): string | undefined {
@@ -64,6 +90,8 @@ export class WebKitHost {
   private constructor(
     private readonly child: ChildProcessWithoutNullStreams,
     private readonly display: ChildProcess,
+    /** The engine's home (engineHome), gone once the engine has ended. */
+    readonly homeFolder: string,
   ) {
     let buffered = '';
     child.stdout.setEncoding('utf8');
@@ -107,17 +135,20 @@ export class WebKitHost {
       display.once('error', reject);
       display.once('exit', (code) => reject(new Error(`Xvfb ended before it had a display (${code})`)));
     });
+    const home = engineHome();
     const child = spawn('gjs', [hostScript], {
       stdio: ['pipe', 'pipe', 'pipe'],
       // No sound card on a test machine: media documents would otherwise fill standard error.
       env: {
         ...process.env,
+        ...home.env,
         DISPLAY: `:${displayNumber}`,
         GST_PLUGIN_FEATURE_RANK: 'alsasink:NONE,pulsesink:NONE',
         NO_AT_BRIDGE: '1',
       },
     });
-    const host = new WebKitHost(child, display);
+    child.once('exit', () => home.remove());
+    const host = new WebKitHost(child, display, home.folder);
     await host.waitFor((event) => event.kind === 'ready', 'the engine to start');
     return host;
   }
@@ -178,11 +209,14 @@ export class WebKitHost {
     return event.value;
   }
 
+  /** Asks the engine to quit, and ends it if it has not within a generous while. */
   async close(): Promise<void> {
     if (this.exited) return;
     const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    const kill = setTimeout(() => this.child.kill('SIGKILL'), quitLimitMs);
     this.child.stdin.end();
     await ended;
+    clearTimeout(kill);
   }
 
   private receive(event: EngineEvent): void {
