@@ -114,10 +114,12 @@
  *   onLoadingFinish. Events carry baseEvent's fields (1157), whose url is webView.URL:
  *   PageLoadState::activeURL, the pending API request's address, then the provisional one, then
  *   the committed page's ("" before the first).
- * - failures: didFailProvisionalNavigation (1528) and didFailNavigation (1540) → navigationDidFail
- *   (1570, patch 003): WebKitErrorDomain 204 (a media document) and NSURLErrorCancelled after
- *   commit end as a finish of the failing address; 101, 102 (a download, a refused redirect) and
- *   NSURLErrorCancelled before commit as a finish marked `pageKept`; any other as onLoadingError
+ * - failures: didFailProvisionalNavigation and didFailNavigation → navigationDidFail (patches 003
+ *   and 007): WebKitErrorDomain 204 (a media document) and NSURLErrorCancelled after commit end as
+ *   a finish of the failing address; 101, 102 (a download, a refused redirect), NSURLErrorCancelled
+ *   before commit, and NSURLErrorCancelled while a main-frame navigation the view allowed awaits
+ *   its start (a committed page's load cut off by it) as a finish marked `pageKept`; any other as
+ *   onLoadingError
  *   with the error's NSURLErrorFailingURLStringErrorKey (failingURLOfError, 1550). Without a code,
  *   `failLoad` is a phone without a network (NSURLErrorNotConnectedToInternet); `failLoadWith`
  *   gives the other NSURLErrorDomain codes a loopback test cannot make (-1022 for App Transport
@@ -148,6 +150,7 @@ import { installPageDom, type EngineDownloads } from './pageDom';
 import { fabricPayload, type ImplDictionary, type IosEventName } from './webViewFabric';
 import {
   cocoaOnlyErrors,
+  implAllowed,
   implEvents,
   recordedCalls,
   type CocoaOnlyError,
@@ -339,6 +342,8 @@ export class NativeWebViewModel {
   private lateAnswers: (() => void)[] = [];
   /** iOS: main-frame navigation decisions asked so far; an answer to an older one is dropped. */
   private decisionsAsked = 0;
+  /** iOS: what the patched RNCWebViewImpl keeps between WebKit's calls (test/models/wkWebView.ts). */
+  private readonly implState = { allowedNavigationAwaitsStart: false };
   /** iOS: PageLoadState's pending API request, WKWebView.URL from loadRequest until the load starts. */
   private pendingApiUrl: string | undefined;
   /**
@@ -814,7 +819,10 @@ export class NativeWebViewModel {
   /**
    * A main-frame navigation: a provisional load still going is cancelled first (the `overtakenLoad`
    * recording: NSURLErrorCancelled before the new decision), an API load becomes WKWebView.URL at
-   * once (WebPageProxy::loadRequest: PageLoadState's pending API request), then the decision.
+   * once (WebPageProxy::loadRequest: PageLoadState's pending API request), then the decision. Once
+   * it is allowed, a committed document still loading is cut off before the new load begins (the
+   * `overtakenCommittedLoad` recording: NSURLErrorCancelled after commit, FrameLoader's
+   * stopAllLoaders in continueLoadAfterNavigationPolicy).
    */
   private iosNavigate(navigation: PendingNavigation, isApiLoad: boolean, options: LinkOptions): boolean {
     this.runMainQueue();
@@ -835,6 +843,14 @@ export class NativeWebViewModel {
           // Refused: decisionHandler(Cancel), and nothing follows (`refusedLink`). Handed to an app
           // after the allow (`appLinks`): nothing follows either.
           if (!allowed || options.handedToApp === true) return;
+          const cutOff = this.committed;
+          if (cutOff) {
+            this.committedNavigation = undefined;
+            this.iosPlay(
+              recordedCalls('overtakenCommittedLoad', 'decidePolicyForNavigationAction', 'didFailNavigation'),
+              { url: cutOff.url },
+            );
+          }
           this.pending = navigation;
           this.iosPlay(
             recordedCalls(
@@ -887,6 +903,8 @@ export class NativeWebViewModel {
     // No answer: WebKit waits for good.
     if (decision === undefined) return undefined;
     const block = () => {
+      // The decision block allows (patch 007 notes it) before WebKit may drop the answer.
+      if (decision) implAllowed(this.implState, isTopFrame);
       if (isTopFrame && asked !== this.decisionsAsked) return;
       then(decision);
     };
@@ -957,6 +975,7 @@ export class NativeWebViewModel {
           break;
         case 'didCommitNavigation':
           this.iosDocument(need(at.navigation, call.call), at.spec ?? {});
+          this.emitImpl(call);
           break;
         case 'didFailProvisionalNavigation':
         case 'didFailNavigation':
@@ -987,7 +1006,9 @@ export class NativeWebViewModel {
   }
 
   private emitImpl(call: DelegateCall): void {
-    for (const { name, dictionary } of implEvents(call, this.baseEvent())) this.emitIos(name, dictionary);
+    for (const { name, dictionary } of implEvents(call, this.baseEvent(), this.implState)) {
+      this.emitIos(name, dictionary);
+    }
   }
 
   /**

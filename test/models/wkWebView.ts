@@ -264,43 +264,65 @@ export interface ImplEvent {
   dictionary: ImplDictionary;
 }
 
+/** What the patched RNCWebViewImpl.m keeps between delegate calls. */
+export interface ImplState {
+  /**
+   * `_allowedNavigationAwaitsStart` (patch 007): set when the view allows a main-frame navigation
+   * (the decision block, or the default allow), cleared at its provisional start, a commit, a
+   * finish or a failure.
+   */
+  allowedNavigationAwaitsStart: boolean;
+}
+
+/** decidePolicyForNavigationAction's "allow" for the main frame (patch 007): the load is to begin. */
+export function implAllowed(state: ImplState, isTopFrame: boolean): void {
+  if (isTopFrame) state.allowedNavigationAwaitsStart = true;
+}
+
 /**
  * The patched apple/RNCWebViewImpl.m's answer to a delegate call that reaches JS (decisions aside):
- * `base` is baseEvent (url = WKWebView.URL, title, loading, canGoBack, canGoForward).
+ * `base` is baseEvent (url = WKWebView.URL, title, loading, canGoBack, canGoForward); `state` is
+ * what the view keeps between calls, updated as the Objective-C updates it.
  * - didStartProvisionalNavigation (patch 003): onLoadingStart with baseEvent; the decision block
  *   sends none, so a navigation WebKit drops after an "allow" (an app link, a decision overtaken by
  *   a newer navigation) reports nothing.
+ * - didCommitNavigation (patch 007): nothing for JS.
  * - didFinishNavigation (1660): onLoadingFinish.
- * - didFailProvisionalNavigation / didFailNavigation → navigationDidFail (patch 003):
+ * - didFailProvisionalNavigation / didFailNavigation → navigationDidFail (patches 003 and 007):
  *   WebKitErrorDomain 204 (a media document took over the load) ends the page's load: a finish of
- *   the failing address. WebKitErrorDomain 101 and 102 (a download, a refused redirect) and
- *   NSURLErrorCancelled before commit end the navigation with no new page: a finish marked
- *   `pageKept`. NSURLErrorCancelled after commit ends the committed page's load: a finish of its
- *   address. Any other is onLoadingError with the failing address, domain, code and description.
+ *   the failing address. WebKitErrorDomain 101 and 102 (a download, a refused redirect),
+ *   NSURLErrorCancelled before commit, and NSURLErrorCancelled after commit while an allowed
+ *   main-frame navigation awaits its start (a newer navigation cut the load off) end the
+ *   navigation with no new page: a finish marked `pageKept`. Any other NSURLErrorCancelled after
+ *   commit (window.stop()) ends the committed page's load: a finish of its address. Any other is
+ *   onLoadingError with the failing address, domain, code and description.
  * - didReceiveScriptMessage (797): the history shim's message is onLoadingFinish with the shim's
  *   navigationType and `sameDocument`; ReactNativeWebView's is onMessage with the sending frame's URL.
  * - webViewWebContentProcessDidTerminate (1478): onContentProcessDidTerminate.
  */
-export function implEvents(call: DelegateCall, base: ImplDictionary): ImplEvent[] {
+export function implEvents(call: DelegateCall, base: ImplDictionary, state: ImplState): ImplEvent[] {
   switch (call.call) {
     case 'didStartProvisionalNavigation':
+      state.allowedNavigationAwaitsStart = false;
       return [{ name: 'onLoadingStart', dictionary: base }];
+    case 'didCommitNavigation':
+      state.allowedNavigationAwaitsStart = false;
+      return [];
     case 'didFinishNavigation':
+      state.allowedNavigationAwaitsStart = false;
       return [{ name: 'onLoadingFinish', dictionary: base }];
     case 'didFailProvisionalNavigation':
     case 'didFailNavigation': {
       const { error } = call;
-      const provisional = call.call === 'didFailProvisionalNavigation';
-      if (error.domain === 'WebKitErrorDomain' && error.code === 204) {
+      const committed = call.call === 'didFailNavigation';
+      const cancelled = error.domain === 'NSURLErrorDomain' && error.code === -999;
+      const overtaken = cancelled && state.allowedNavigationAwaitsStart;
+      state.allowedNavigationAwaitsStart = false;
+      if ((error.domain === 'WebKitErrorDomain' && error.code === 204) || (cancelled && committed && !overtaken)) {
         return [{ name: 'onLoadingFinish', dictionary: { ...base, url: error.failingURL } }];
       }
-      if (error.domain === 'WebKitErrorDomain' && (error.code === 101 || error.code === 102)) {
+      if (cancelled || (error.domain === 'WebKitErrorDomain' && (error.code === 101 || error.code === 102))) {
         return [{ name: 'onLoadingFinish', dictionary: { ...base, pageKept: true } }];
-      }
-      if (error.domain === 'NSURLErrorDomain' && error.code === -999) {
-        return provisional
-          ? [{ name: 'onLoadingFinish', dictionary: { ...base, pageKept: true } }]
-          : [{ name: 'onLoadingFinish', dictionary: { ...base, url: error.failingURL } }];
       }
       return [
         {

@@ -93,7 +93,7 @@ export async function startScenarioServer(): Promise<ScenarioServer> {
         // Commits with its first part; finishes when released.
         response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
         response.write(
-          `<!DOCTYPE html><html><head><title>Slow</title></head><body><a id="part" href="#part">part</a>${' '.repeat(16384)}`,
+          `<!DOCTYPE html><html><head><title>Slow</title></head><body><a id="part" href="#part">part</a><a id="next" href="/next.html">next</a>${' '.repeat(16384)}`,
         );
         return hold('slow', () => response.end('</body></html>'));
       case '/held.html':
@@ -370,6 +370,16 @@ export const scenarios = {
       await run.click('held');
       await run.until('loadChanged', { event: 'started' });
       await run.page("location.href = '/next.html'");
+      await run.until('loadChanged', { event: 'finished', uri: '/next.html' });
+    },
+  },
+  overtakenCommittedLoad: {
+    about: 'a link while the committed page still loads: the decision first, then its load is cut off',
+    setup: loadSlowCommitted,
+    act: async (run) => {
+      run.holdDecisions();
+      await run.click('next');
+      await run.decide(true);
       await run.until('loadChanged', { event: 'finished', uri: '/next.html' });
     },
   },
