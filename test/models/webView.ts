@@ -91,27 +91,27 @@
  *   unless setSupportMultipleWindows is false, when the view itself navigates.
  * - process death: RNCWebViewClient.onRenderProcessGone (333). Events carry createWebViewEvent's
  *   fields (368).
- * iOS (apple/RNCWebViewImpl.m; line numbers with patches 001 to 003 applied). Every event goes
+ * iOS (apple/RNCWebViewImpl.m; line numbers with patches/ applied). Every event goes
  * through the Fabric conversion of apple/RNCWebView.mm and the generated event emitter
  * (test/models/webViewFabric.ts): JS gets every field of the codegen type, with its default.
- * - props: setSource (819) visits the source (visitSource, 861) when the dictionary changed: `html`
+ * - props: setSource (822) visits the source (visitSource, 864) when the dictionary changed: `html`
  *   → loadHTMLString with base about:blank, `uri` equal to webView.URL → nothing.
  * - WebKit's own calls, their order and their errors, come from what a real WebKit did
  *   (test/webkit/recordings.json, played through test/models/wkWebView.ts, which names where
  *   WebKitGTK and WKWebView differ); each iOS step below plays its part of a recording.
- * - navigation decisions: decidePolicyForNavigationAction (1380) → onShouldStartLoadWithRequest
+ * - navigation decisions: decidePolicyForNavigationAction (1383) → onShouldStartLoadWithRequest
  *   with a lock (its dictionary has mainDocumentURL, isTopFrame, hasTargetFrame; Fabric drops
  *   hasTargetFrame). JS answers through the module, and the answer reaches WebKit later, from the
- *   main queue (the decision block's dispatch_async, 1417): `runMainQueue`, which the model runs
+ *   main queue (the decision block's dispatch_async, 1421): `runMainQueue`, which the model runs
  *   before its next engine step. A decision overtaken by a newer one is dropped; a fragment link
  *   goes on before its answer; a server redirect asks once more (one decision per hop).
- * - navigation start: didStartProvisionalNavigation (1459, patch 003) → onLoadingStart, once per
+ * - navigation start: didStartProvisionalNavigation (1468, patch 003) → onLoadingStart, once per
  *   navigation that WebKit begins to load (a link an app takes over after the allow begins none).
  * - a document: at commit (no event: the library has no didCommitNavigation) the user scripts at
- *   document start in the main frame only, in resetupScripts' order (1935: the history shim, the
+ *   document start in the main frame only, in resetupScripts' order (1963: the history shim, the
  *   postMessage script, then the early script), then the page's scripts; some time later the
- *   after-load script at document end, estimatedProgress (725), then didFinishNavigation (1666) →
- *   onLoadingFinish. Events carry baseEvent's fields (1157), whose url is webView.URL:
+ *   after-load script at document end, estimatedProgress (728), then didFinishNavigation (1693) →
+ *   onLoadingFinish. Events carry baseEvent's fields (1160), whose url is webView.URL:
  *   PageLoadState::activeURL, the pending API request's address, then the provisional one, then
  *   the committed page's ("" before the first).
  * - failures: didFailProvisionalNavigation and didFailNavigation → navigationDidFail (patches 003
@@ -124,15 +124,15 @@
  *   `failLoad` is a phone without a network (NSURLErrorNotConnectedToInternet); `failLoadWith`
  *   gives the other NSURLErrorDomain codes a loopback test cannot make (-1022 for App Transport
  *   Security, -1001, -1003).
- * - a download: decidePolicyForNavigationResponse (1484) with an attachment or a type WebKit cannot
+ * - a download: decidePolicyForNavigationResponse (1494) with an attachment or a type WebKit cannot
  *   show → onFileDownload (only while JS passes hasOnFileDownload) and the response is cancelled;
  *   WebKit then fails the provisional navigation with WebKitErrorDomain 102.
  * - pushState/replaceState/popstate, fragments: the history shim posts → didReceiveScriptMessage
- *   (797) → onLoadingFinish with the shim's `navigationType` and the patch's `sameDocument`; no start.
+ *   (800) → onLoadingFinish with the shim's `navigationType` and the patch's `sameDocument`; no start.
  * - messages: window.webkit.messageHandlers.ReactNativeWebView exists in every frame; the event's
- *   url is the sending frame's URL (797).
- * - windows: createWebViewWithConfiguration (411) loads the request in the view itself.
- * - process death: webViewWebContentProcessDidTerminate (1470).
+ *   url is the sending frame's URL (800).
+ * - windows: createWebViewWithConfiguration (414) loads the request in the view itself.
+ * - process death: webViewWebContentProcessDidTerminate (1480).
  */
 import {
   createElement,
@@ -500,7 +500,7 @@ export class NativeWebViewModel {
     return document;
   }
 
-  /** iOS: decidePolicyForNavigationResponse (1492): a file WebKit cannot show goes to onFileDownload. */
+  /** iOS: decidePolicyForNavigationResponse (1494): a file WebKit cannot show goes to onFileDownload. */
   private iosResponse(
     navigation: PendingNavigation,
     call: { canShowMIMEType: boolean; isAttachment: boolean },
@@ -869,7 +869,7 @@ export class NativeWebViewModel {
   }
 
   /**
-   * decidePolicyForNavigationAction (1380): onShouldStartLoadWithRequest with a lock. JS answers
+   * decidePolicyForNavigationAction (1383): onShouldStartLoadWithRequest with a lock. JS answers
    * through the module (RNCWebViewDecisionManager), and the decision block reaches WebKit later,
    * from the main queue (dispatch_async); WebKit has dropped it by then if a newer main-frame
    * navigation asked meanwhile (the `overtakenDecision` recording). Returns JS's answer.

@@ -287,7 +287,7 @@ export function implAllowed(state: ImplState, isTopFrame: boolean): void {
  *   sends none, so a navigation WebKit drops after an "allow" (an app link, a decision overtaken by
  *   a newer navigation) reports nothing.
  * - didCommitNavigation (patch 007): nothing for JS.
- * - didFinishNavigation (1660): onLoadingFinish.
+ * - didFinishNavigation (1693): onLoadingFinish.
  * - didFailProvisionalNavigation / didFailNavigation → navigationDidFail (patches 003 and 007):
  *   WebKitErrorDomain 204 (a media document took over the load) ends the page's load: a finish of
  *   the failing address. WebKitErrorDomain 101 and 102 (a download, a refused redirect),
@@ -296,9 +296,9 @@ export function implAllowed(state: ImplState, isTopFrame: boolean): void {
  *   navigation with no new page: a finish marked `pageKept`. Any other NSURLErrorCancelled after
  *   commit (window.stop()) ends the committed page's load: a finish of its address. Any other is
  *   onLoadingError with the failing address, domain, code and description.
- * - didReceiveScriptMessage (797): the history shim's message is onLoadingFinish with the shim's
+ * - didReceiveScriptMessage (800): the history shim's message is onLoadingFinish with the shim's
  *   navigationType and `sameDocument`; ReactNativeWebView's is onMessage with the sending frame's URL.
- * - webViewWebContentProcessDidTerminate (1478): onContentProcessDidTerminate.
+ * - webViewWebContentProcessDidTerminate (1480): onContentProcessDidTerminate.
  */
 export function implEvents(call: DelegateCall, base: ImplDictionary, state: ImplState): ImplEvent[] {
   switch (call.call) {
