@@ -107,7 +107,7 @@
  *   goes on before its answer; a server redirect asks once more (one decision per hop).
  * - navigation start: didStartProvisionalNavigation (1468, patch 003) → onLoadingStart, once per
  *   navigation that WebKit begins to load (a link an app takes over after the allow begins none).
- * - a document: at commit (no event: the library has no didCommitNavigation) the user scripts at
+ * - a document: at commit (no event: patch 007's didCommitNavigation tells JS nothing) the user scripts at
  *   document start in the main frame only, in resetupScripts' order (1963: the history shim, the
  *   postMessage script, then the early script), then the page's scripts; some time later the
  *   after-load script at document end, estimatedProgress (728), then didFinishNavigation (1693) →
@@ -455,7 +455,7 @@ export class NativeWebViewModel {
    * The pending navigation commits: its document exists and its own scripts run, but it has not
    * finished loading (`finish`, or `failAfterCommit`). Android: onPageStarted (patched) and
    * doUpdateVisitedHistory come at commit. iOS: the document-start scripts and the page's own run;
-   * the library reports nothing (it has no didCommitNavigation).
+   * the library reports nothing (patch 007's didCommitNavigation only notes the commit).
    */
   commit(spec: DocumentSpec = {}): PageDocument {
     if (this.platform === 'ios') return this.iosCommit(spec);
