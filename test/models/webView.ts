@@ -107,9 +107,9 @@
  *   goes on before its answer; a server redirect asks once more (one decision per hop).
  * - navigation start: didStartProvisionalNavigation (1468, patch 003) → onLoadingStart, once per
  *   navigation that WebKit begins to load (a link an app takes over after the allow begins none).
- * - a document: at commit (no event: patch 007's didCommitNavigation tells JS nothing) the user scripts at
- *   document start in the main frame only, in resetupScripts' order (1963: the history shim, the
- *   postMessage script, then the early script), then the page's scripts; some time later the
+ * - a document: at commit (no event: patch 007's didCommitNavigation tells JS nothing) the user
+ *   scripts at document start in the main frame only, in resetupScripts' order (1963: the history
+ *   shim, the postMessage script, then the early script), then the page's scripts; some time later the
  *   after-load script at document end, estimatedProgress (728), then didFinishNavigation (1693) →
  *   onLoadingFinish. Events carry baseEvent's fields (1160), whose url is webView.URL:
  *   PageLoadState::activeURL, the pending API request's address, then the provisional one, then
