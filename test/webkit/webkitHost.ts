@@ -43,7 +43,7 @@ export interface UserScript {
 const hostScript = path.join(__dirname, 'host.gjs.js');
 // Generous: a loaded machine may take seconds to start a web process. No test depends on it.
 const eventLimitMs = 60_000;
-// How long an engine asked to quit may take to end its web processes before it is killed.
+// How long an engine asked to quit may take to end, with its web processes, before it is killed.
 const quitLimitMs = 30_000;
 
 /**
@@ -64,8 +64,34 @@ function engineHome(): { folder: string; env: Record<string, string>; remove(): 
   return {
     folder: home,
     env: { ...env, GSETTINGS_BACKEND: 'memory' },
-    remove: () => rmSync(home, { recursive: true, force: true }),
+    remove: () => {
+      try {
+        rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+      } catch (error) {
+        // Left in the temporary folder; the test's result does not depend on it.
+        console.log(`The engine's home stays: ${String(error)}`);
+      }
+    },
   };
+}
+
+/** Whether a process of the group `group` still runs. */
+function groupRuns(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function killGroup(group: number | undefined): void {
+  if (group === undefined) return;
+  try {
+    process.kill(-group, 'SIGKILL');
+  } catch {
+    // Nothing of it runs any more.
+  }
 }
 
 /** Why the engine cannot run here, or undefined when it can. */
@@ -86,12 +112,15 @@ export class WebKitHost {
   private cursor = 0;
   private stderr = '';
   private exited = false;
+  /** Settles once the engine and every process it started have ended and its home is gone. */
+  private readonly gone: Promise<void>;
 
   private constructor(
     private readonly child: ChildProcessWithoutNullStreams,
-    private readonly display: ChildProcess,
+    display: ChildProcess,
     /** The engine's home (engineHome), gone once the engine has ended. */
     readonly homeFolder: string,
+    removeHome: () => void,
   ) {
     let buffered = '';
     child.stdout.setEncoding('utf8');
@@ -108,9 +137,28 @@ export class WebKitHost {
     child.stderr.on('data', (chunk: string) => {
       this.stderr = (this.stderr + chunk).slice(-4000);
     });
-    child.on('exit', () => {
-      this.exited = true;
-      display.kill();
+    // The web and network processes outlive GJS for a moment (they notice its end on their IPC
+    // connections), still writing into the engine's home: their group is waited for.
+    const group = child.pid;
+    const endGroup = () => {
+      killGroup(group);
+      removeHome();
+    };
+    process.once('exit', endGroup);
+    this.gone = new Promise((resolve) => {
+      child.once('exit', () => {
+        this.exited = true;
+        display.kill();
+        const since = Date.now();
+        const poll = setInterval(() => {
+          if (group !== undefined && groupRuns(group) && Date.now() - since < quitLimitMs) return;
+          clearInterval(poll);
+          killGroup(group);
+          process.removeListener('exit', endGroup);
+          removeHome();
+          resolve();
+        }, 50);
+      });
     });
   }
 
@@ -138,6 +186,8 @@ export class WebKitHost {
     const home = engineHome();
     const child = spawn('gjs', [hostScript], {
       stdio: ['pipe', 'pipe', 'pipe'],
+      // A process group of its own, which the engine's web processes join: ended as a whole.
+      detached: true,
       // No sound card on a test machine: media documents would otherwise fill standard error.
       env: {
         ...process.env,
@@ -147,10 +197,14 @@ export class WebKitHost {
         NO_AT_BRIDGE: '1',
       },
     });
-    child.once('exit', () => home.remove());
-    const host = new WebKitHost(child, display, home.folder);
+    const host = new WebKitHost(child, display, home.folder, home.remove);
     await host.waitFor((event) => event.kind === 'ready', 'the engine to start');
     return host;
+  }
+
+  /** The engine's process group: GJS and the web and network processes WebKit started. */
+  get processGroup(): number | undefined {
+    return this.child.pid;
   }
 
   /** A fresh view (an ephemeral session) with these user scripts and message handlers. */
@@ -211,11 +265,9 @@ export class WebKitHost {
 
   /** Asks the engine to quit, and ends it if it has not within a generous while. */
   async close(): Promise<void> {
-    if (this.exited) return;
-    const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    const kill = setTimeout(() => this.child.kill('SIGKILL'), quitLimitMs);
-    this.child.stdin.end();
-    await ended;
+    const kill = setTimeout(() => killGroup(this.child.pid), quitLimitMs);
+    if (!this.exited) this.child.stdin.end();
+    await this.gone;
     clearTimeout(kill);
   }
 
