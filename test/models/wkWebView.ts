@@ -13,6 +13,13 @@
  *   didFailNavigation alone (NavigationState::NavigationClient). Dropped.
  * - `gtkErrorPage`: WebKitGTK loads its own error page when load-failed is not handled (the host
  *   handles it); WKWebView shows none.
+ * - `gtkCancelOnStart`: when a main-frame load starts while the page load state still loads,
+ *   WebKitGTK makes up a cancellation of the load going (PageClientImpl
+ *   ::didStartProvisionalLoadForMainFrame → webkitWebViewWillStartLoad: load-failed with
+ *   WEBKIT_NETWORK_ERROR_CANCELLED, then FINISHED) before the new load's STARTED; WKWebView's
+ *   PageClient does nothing of the kind. WebCore's own failures end the page load state first, so
+ *   a failure recorded while it still loads (`isLoading`) is GTK's: dropped. (Every cancellation
+ *   recorded so far is WebCore's: FrameLoader stops a load going before a new one begins.)
  * - `gtkBlockedUri`: WebKitGTK holds its `uri` on the page shown from a page-initiated load's start
  *   until the address next changes (webkitWebViewWillStartLoad, isActiveURIChangeBlocked, lifted
  *   at WEBKIT_LOAD_STARTED without a refresh); WKWebView.URL is PageLoadState::activeURL all along,
@@ -138,7 +145,11 @@ function cocoaError(event: RecordedEvent, where: string): NavigationError {
  * engine then does something the model does not know.
  */
 export function cocoaCalls(name: ScenarioName): DelegateCall[] {
-  const recording = recordingsFile.scenarios[name] as { startUri: string; events: RecordedEvent[] };
+  return cocoaCallsOf(name, recordingsFile.scenarios[name] as { startUri: string; events: RecordedEvent[] });
+}
+
+/** `cocoaCalls` of a recording given as it is. */
+export function cocoaCallsOf(name: string, recording: { startUri: string; events: RecordedEvent[] }): DelegateCall[] {
   const calls: DelegateCall[] = [];
   let previousUri = recording.startUri;
   // The address of the last main-frame request allowed to go ahead, and whether GTK's uri is held.
@@ -211,6 +222,8 @@ export function cocoaCalls(name: ScenarioName): DelegateCall[] {
         break;
       case 'loadFailed':
         failed = true;
+        // gtkCancelOnStart: no call, and GTK's FINISHED after it is dropped with it.
+        if (event.isLoading === true) break;
         provisional = undefined;
         blockedSince = undefined;
         calls.push({

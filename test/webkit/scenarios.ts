@@ -30,6 +30,8 @@ export interface RecordedEvent {
   failingUri?: string;
   domain?: string;
   code?: number;
+  /** loadFailed: whether the page load state was still loading (WebKitGTK's `is-loading`). */
+  isLoading?: boolean;
   handler?: string;
   body?: string;
 }
@@ -505,6 +507,7 @@ function recordedEvent(event: EngineEvent, server: ScenarioServer): RecordedEven
         failingUri: symbolic(event.failingUri),
         domain: String(event.domain),
         code: Number(event.code),
+        isLoading: event.isLoading === true,
       };
     case 'scriptMessage':
       return { ...kept, handler: String(event.handler), body: String(event.body) };
