@@ -24,6 +24,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // The WebKit host runs in GJS, whose globals are its own.
+    files: ['test/webkit/host.gjs.js'],
+    languageOptions: { globals: { imports: 'readonly', print: 'readonly' } },
+  },
+  {
     // The virtual phone loads the app's modules afresh for every run, after its native models are in
     // place, so it requires them at run time.
     files: ['test/virtualPhone/**'],

@@ -3,7 +3,9 @@
  * jest-expo with the React Native renderer, on Android, and on iOS for `*.ios.test.tsx`; and the
  * virtual phone (`*.phone.test.tsx`): the whole app under jest-expo's android and ios presets, each
  * file run once per platform, with only the native modules and views replaced by the models in
- * test/models. Browser tests live in e2e/ and run under Playwright.
+ * test/models. test/webkit/ runs a real WebKit (WebKitGTK) for the iOS side: its engine scenarios
+ * and the page scripts in plain Node, the model's playback of them under the iOS preset. Browser
+ * tests live in e2e/ and run under Playwright.
  */
 const babelTransform = ['babel-jest', { presets: ['babel-preset-expo'] }];
 const componentSetup = ['<rootDir>/test/failOnUnhandledRejection.ts', '<rootDir>/test/setupComponents.ts'];
@@ -34,7 +36,10 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{app,host,services,preview,scripts,measure}/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/{app,host,services,preview,scripts,measure}/**/*.test.ts',
+        '<rootDir>/test/webkit/**/*.test.ts',
+      ],
       transform: { '^.+\\.[jt]sx?$': babelTransform },
       transformIgnorePatterns: ['/node_modules/(?!@exodus/)'],
       setupFilesAfterEnv: ['<rootDir>/test/failOnUnhandledRejection.ts'],
@@ -52,7 +57,7 @@ module.exports = {
       // The same renderer with React Native's iOS platform: `*.ios.test.tsx` (phone adapters).
       displayName: 'components-ios',
       preset: 'jest-expo/ios',
-      testMatch: ['<rootDir>/{app,host,services}/**/*.ios.test.tsx'],
+      testMatch: ['<rootDir>/{app,host,services}/**/*.ios.test.tsx', '<rootDir>/test/webkit/**/*.ios.test.tsx'],
       setupFilesAfterEnv: componentSetup,
       transform: componentTransform,
       transformIgnorePatterns: componentTransformIgnorePatterns,

@@ -33,6 +33,7 @@ export function recordingSettings(initialUrl: string) {
     },
     onPageStarted: (url) => calls.push(['started', url]),
     onPageFinished: (url) => calls.push(['finished', url]),
+    onPageKept: () => calls.push(['kept']),
     onProgress: () => undefined,
     onWebResourceError: (url) => {
       calls.push(['error', url]);

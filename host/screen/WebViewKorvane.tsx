@@ -84,6 +84,7 @@ function WebViewLayer({ state }: { state: WebViewKorvaneState }) {
       onWebViewCreated={(controller) => state.onWebViewCreated(controller)}
       onPageStarted={() => state.onPageStarted(target)}
       onPageFinished={(url) => state.onPageFinished(url, target)}
+      onPageKept={() => state.completeLoading()}
       onProgress={() => state.onProgress()}
       onWebResourceError={(failingUrl) => state.onWebResourceError(failingUrl)}
       onPageFile={(message) => {

@@ -75,10 +75,12 @@ describe('iOS web view: page events', () => {
     loaded(view);
     act(() => void view.clickLink(photoPage));
     act(() => view.failLoad(-1009, 'The Internet connection appears to be offline.'));
+    // The offline page starts once WebKit has the app's answer to its decision.
+    act(() => view.runMainQueue());
     expect(calls.slice(2)).toEqual([
       ['started', photoPage],
       ['error', photoPage],
-      ['started', 'about:blank'], // the offline page, asked for at once (decidePolicyForNavigationAction)
+      ['started', 'about:blank'],
     ]);
     expect(htmlLoadsOf(view)).toEqual([offlinePage(photoPage)]);
     loaded(view);
@@ -144,15 +146,12 @@ describe('iOS web view: every navigation it reports ends', () => {
     ]);
   });
 
-  it('ends a navigation handed over as a download as a finish of the page shown', async () => {
+  it('ends a navigation handed over as a download with the page shown kept, not as a page finish', async () => {
     const { view, calls } = renderWebView();
     loaded(view);
     act(() => void view.clickLink(`${start}Report.asp?id=7`));
     await act(async () => view.respondWithDownload());
-    expect(calls.slice(2)).toEqual([
-      ['started', `${start}Report.asp?id=7`],
-      ['finished', start],
-    ]);
+    expect(calls.slice(2)).toEqual([['started', `${start}Report.asp?id=7`], ['kept']]);
     expect(downloadOpener.open).toHaveBeenCalledWith(`${start}Report.asp?id=7`);
     expectNoLibraryOverlay();
   });
@@ -163,6 +162,7 @@ describe('iOS web view: every navigation it reports ends', () => {
     act(() => void view.clickLink(photoPage));
     act(() => void view.commit());
     act(() => view.failAfterCommit());
+    act(() => view.runMainQueue());
     expect(calls.slice(2)).toEqual([
       ['started', photoPage],
       ['error', photoPage],
@@ -183,6 +183,127 @@ describe('iOS web view: every navigation it reports ends', () => {
       ['started', 'about:blank'],
     ]);
     expect(htmlLoadsOf(view)).toEqual([offlinePage(start)]);
+  });
+});
+
+describe('iOS web view: navigations that end without a page of their own', () => {
+  const clip = `${start}Media/briefing.mp3`;
+
+  it.each([
+    {
+      name: 'a link an app claims (WebKit hands it over after the allow): nothing starts, and a fragment after it stays in-page',
+      act: (view: NativeWebViewModel) => {
+        view.clickLink('https://maps.example/place/7', { handedToApp: true });
+        view.runMainQueue();
+        view.fragment(`${start}#photos`);
+      },
+      after: [],
+    },
+    {
+      name: 'a decision that reaches WebKit after a newer navigation asked: only the newer one starts',
+      act: (view: NativeWebViewModel) => {
+        view.clickLink(`${start}Old.asp`, { answer: 'late' });
+        view.clickLink(photoPage);
+        view.loadDocument();
+      },
+      after: [
+        ['started', photoPage],
+        ['finished', photoPage],
+      ],
+    },
+    {
+      name: 'a stand-alone audio document (WebKitErrorDomain 204): a finish of the media page, no error',
+      act: (view: NativeWebViewModel) => {
+        view.clickLink(clip);
+        view.respondWithMedia();
+      },
+      after: [
+        ['started', clip],
+        ['finished', clip],
+      ],
+    },
+    {
+      name: 'window.stop() before the page committed (NSURLErrorCancelled): the page shown stays',
+      act: (view: NativeWebViewModel) => {
+        view.clickLink(photoPage);
+        view.runMainQueue();
+        view.stop();
+      },
+      after: [['started', photoPage], ['kept']],
+    },
+    {
+      name: 'window.stop() after the page committed: a finish of that page',
+      act: (view: NativeWebViewModel) => {
+        view.clickLink(photoPage);
+        view.commit();
+        view.stop();
+      },
+      after: [
+        ['started', photoPage],
+        ['finished', photoPage],
+      ],
+    },
+    {
+      name: 'a server redirect: one start, the finish at the new address',
+      act: (view: NativeWebViewModel) => {
+        view.clickLink(`${start}Go.asp`);
+        view.runMainQueue();
+        view.redirect(photoPage);
+        view.loadDocument();
+      },
+      after: [
+        ['started', `${start}Go.asp`],
+        ['finished', photoPage],
+      ],
+    },
+    {
+      name: "a redirect to another app's scheme, refused by the app (WebKitErrorDomain 102): the page shown stays",
+      act: (view: NativeWebViewModel) => {
+        view.clickLink(`${start}Call.asp`);
+        view.runMainQueue();
+        view.redirect('tel:+4912345');
+        view.runMainQueue();
+      },
+      after: [['started', `${start}Call.asp`], ['kept']],
+    },
+  ])('$name', ({ act: navigate, after }) => {
+    jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { view, calls } = renderWebView();
+    loaded(view);
+    act(() => navigate(view));
+    expect(calls.slice(2)).toEqual(after);
+    expectNoLibraryOverlay();
+  });
+
+  it('opens an http: address that App Transport Security refuses in the system browser, with no offline page', () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const { view, calls } = renderWebView();
+    loaded(view);
+    act(() => void view.clickLink('http://plans.example/site.pdf'));
+    act(() => view.runMainQueue());
+    act(() => view.failLoadWith('appTransportSecurityRequiresSecureConnection'));
+    expect(calls.slice(2)).toEqual([['started', 'http://plans.example/site.pdf'], ['kept']]);
+    expect(openURL).toHaveBeenCalledWith('http://plans.example/site.pdf');
+    expect(htmlLoadsOf(view)).toEqual([]);
+  });
+
+  it('keeps the offline page for a device without a network (NSURLErrorNotConnectedToInternet)', () => {
+    const { view, calls } = renderWebView();
+    loaded(view);
+    act(() => void view.clickLink(photoPage));
+    act(() => view.failLoad());
+    expect(calls.slice(2)).toEqual([
+      ['started', photoPage],
+      ['error', photoPage],
+    ]);
+    expect(htmlLoadsOf(view)).toEqual([offlinePage(photoPage)]);
+  });
+});
+
+describe('iOS web view: settings', () => {
+  it('turns the back and forward swipe gestures on', () => {
+    const { view } = renderWebView();
+    expect(view.props.allowsBackForwardNavigationGestures).toBe(true);
   });
 });
 

@@ -10,12 +10,12 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { describeError, logLine } from '../../services/log';
-import { deliverEnvelope, pageBridgeScript, phoneTransport, type PageGuard } from './channelFraming';
+import { deliverEnvelope, type PageGuard } from './channelFraming';
 import { downloadOpener } from './downloadOpener';
-import { handleBackPress, navigationTarget } from './navigationPolicy';
+import { handleBackPress, isRefusedByTransportSecurity, navigationTarget } from './navigationPolicy';
+import { phoneBridgeScript } from './phoneBridgeScript';
 import { pageFileChannelName, pageFileMessageMaxChars } from '../pageFiles/pageFiles';
-import { pageFileScript } from '../pageFiles/pageFileScript';
-import { equalsIgnoringFragment, isFragmentNavigation } from './sameDocument';
+import { equalsIgnoringFragment } from './sameDocument';
 import { VisitedPages, type HistoryStep } from './visitedPages';
 import type { WebViewController, WebViewSettings } from './webView';
 import { deviceFeatureProps } from './webViewDeviceFeatures';
@@ -44,16 +44,21 @@ interface HtmlLoad {
  * - Android reports a failed load as finish, then error (RNCWebViewClient.onReceivedError); iOS as
  *   the error alone, before commit (didFailProvisionalNavigation) or after it (didFailNavigation,
  *   from patches/...+003+ios-navigation-events), with the failing address from the error (the
- *   patch; the library gave the last committed page). Both reach our handlers in that order. A
- *   navigation that iOS cancels for a download ends as a finish of the page shown (the patch).
+ *   patch; the library gave the last committed page). Both reach our handlers in that order.
+ * - iOS ends every start it reported (patch 003): a navigation that ends without a new page (a
+ *   download, a refused redirect, a load cancelled before commit) as a finish marked `pageKept`,
+ *   which ends the spinner and runs nothing of a page finish; a media document (WebKitErrorDomain
+ *   204) and a load cancelled after commit as a finish of that document. An http: address that App
+ *   Transport Security refuses (NSURLErrorDomain -1022) is no sign of being offline: it goes to the
+ *   system's browser, and the page shown stays.
  * - Page starts: Android's patched onPageStarted, once per document; its doUpdateVisitedHistory
  *   comes marked `historyUpdate` and also fires for pushState, replaceState and fragments, so it
- *   only updates the history state. iOS reports a start for every allowed top-frame navigation
- *   (decidePolicyForNavigationAction), fragment links included, and a finish from its history
- *   shim for pushState, replaceState and popstate. The Fabric conversion gives every finish a
- *   `navigationType` ("other" for a page load), so only the patch's `sameDocument` marks the
- *   shim's. In-page navigations are neither page starts nor page finishes here, as in the browser
- *   preview.
+ *   only updates the history state. iOS reports a start when WebKit begins a main-frame load
+ *   (didStartProvisionalNavigation, patch 003), so a fragment link or a link WebKit hands to
+ *   another app starts nothing, and a finish from its history shim for pushState, replaceState and
+ *   popstate. The Fabric conversion gives every finish a `navigationType` ("other" for a page
+ *   load), so only the patch's `sameDocument` marks the shim's. In-page navigations are neither
+ *   page starts nor page finishes here, as in the browser preview.
  * - An HTML text is shown by swapping `source`; React Native sends a prop only when it changed in
  *   content, so showing the same text again swaps between the two spellings of "no base address"
  *   ("" and "about:blank", one page on both platforms). The wait settles when that page has
@@ -139,11 +144,7 @@ export function PageView(props: WebViewSettings) {
   const channelNames = props.channels.map((channel) => channel.name).join('\n');
   // The page-file channel's object stays inside the bridge script, given only to the page-file script.
   const bridgeScript = useMemo(
-    () =>
-      pageBridgeScript(channelNames.split('\n'), phoneTransport(Platform.OS === 'ios' ? 'ios' : 'android'), guard, {
-        channel: pageFileChannelName,
-        script: pageFileScript(),
-      }),
+    () => phoneBridgeScript(Platform.OS === 'ios' ? 'ios' : 'android', channelNames.split('\n'), guard),
     [channelNames, guard],
   );
 
@@ -235,19 +236,12 @@ export function PageView(props: WebViewSettings) {
   };
 
   const onLoadStart = (event: WebViewNavigationEvent) => {
-    const { url, navigationType, historyUpdate } = event.nativeEvent as WebViewNavigationEvent['nativeEvent'] & {
+    const { url, historyUpdate } = event.nativeEvent as WebViewNavigationEvent['nativeEvent'] & {
       historyUpdate?: boolean;
     };
-    const inPage =
-      historyUpdate === true ||
-      (Platform.OS === 'ios' &&
-        navigationType !== 'reload' &&
-        navigationType !== 'formsubmit' &&
-        navigationType !== 'formresubmit' &&
-        isFragmentNavigation(documentUrl.current, url));
     if (Platform.OS === 'android') noteAndroidHistory(url, historyUpdate === true);
     documentUrl.current = url;
-    if (inPage) return;
+    if (historyUpdate === true) return;
     pageLoading.current = true;
     startedUrl.current = url;
     const load = htmlLoad.current;
@@ -269,8 +263,9 @@ export function PageView(props: WebViewSettings) {
   };
 
   const onLoad = (event: WebViewNavigationEvent) => {
-    const { url, sameDocument } = event.nativeEvent as WebViewNavigationEvent['nativeEvent'] & {
+    const { url, sameDocument, pageKept } = event.nativeEvent as WebViewNavigationEvent['nativeEvent'] & {
       sameDocument?: boolean;
+      pageKept?: boolean;
     };
     if (Platform.OS === 'android' && inPageFinishUrl.current === url) {
       inPageFinishUrl.current = undefined;
@@ -286,6 +281,11 @@ export function PageView(props: WebViewSettings) {
     // Android's in-page finishes (fragments, or no start awaiting them) are dropped above.
     if (Platform.OS === 'ios' && sameDocument === true) return;
     pageLoading.current = false;
+    if (Platform.OS === 'ios' && pageKept === true) {
+      if (htmlLoad.current?.started) settleHtmlLoad(new Error('The HTML page was not shown: its load ended first'));
+      latest.current.onPageKept?.();
+      return;
+    }
     if (url.startsWith('http')) lastFinishedUrl.current = url;
     if (Platform.OS === 'android' && !isHtmlPageUrl(url)) visited.pageFinished(url);
     latest.current.onPageFinished(url);
@@ -295,7 +295,13 @@ export function PageView(props: WebViewSettings) {
   const onError = (event: WebViewErrorEvent) => {
     event.preventDefault();
     pageLoading.current = false;
-    const { url, description } = event.nativeEvent;
+    const { url, description, domain, code } = event.nativeEvent;
+    if (Platform.OS === 'ios' && isRefusedByTransportSecurity(domain, code) && url) {
+      logLine('App Transport Security refused an http: address; it opens in the system browser');
+      Linking.openURL(url).catch((error: unknown) => logLine(`No browser opened the address: ${describeError(error)}`));
+      latest.current.onPageKept?.();
+      return;
+    }
     const ownLoad = htmlLoad.current?.started === true;
     if (ownLoad) settleHtmlLoad(new Error(`The HTML page failed to load: ${description}`));
     if (Platform.OS === 'android' && isHtmlPageUrl(url)) {

@@ -38,6 +38,15 @@ export function schemeOf(url: string): string | undefined {
 }
 
 /**
+ * iOS: whether a load failed because App Transport Security refused it (an http: address without
+ * an exception for its host: NSURLErrorAppTransportSecurityRequiresSecureConnection). The device is
+ * not offline, and loading the address again in the view would fail the same way.
+ */
+export function isRefusedByTransportSecurity(domain: string | undefined, code: number): boolean {
+  return domain === 'NSURLErrorDomain' && code === -1022;
+}
+
+/**
  * Android's back button and back gesture: walk the web view's history, and leave the app only at
  * its first page. Returns whether the press was used.
  */

@@ -38,6 +38,13 @@ export interface WebViewSettings {
   onWebViewCreated(controller: WebViewController): void;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
+  /**
+   * A page start that ended without a new page: the page shown stays (a response taken as a
+   * download, a refused redirect, a load cancelled before it showed, an address the platform
+   * refuses to load and hands to the system instead). The spinner goes; nothing else of a page
+   * finish runs. Phones only (iOS reports such ends); the preview never calls it.
+   */
+  onPageKept?(): void;
   onProgress(progress: number): void;
   /** The main document of a page failed to load; the failing address may be absent. */
   onWebResourceError(failingUrl: string | undefined): void;

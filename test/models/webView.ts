@@ -22,7 +22,8 @@
  * native view is a `NativeWebViewModel` (`webViewModels`, `currentWebViewModel()`); a test drives
  * it with what a page, the user or the system does (`loadDocument`, `failLoad`, `clickLink`,
  * `pushState`, `fragment`, `openWindow`, `post`, `killContentProcess`, `commit` and `finish`
- * apart, `failAfterCommit`; on iOS also `respondWithDownload`) inside `act()`, and reads
+ * apart, `failAfterCommit`; on iOS also `respondWithDownload`, `respondWithMedia`, `redirect`,
+ * `stop`, `failLoadWith`, and `runMainQueue` for the decisions' answers) inside `act()`, and reads
  * what the native side received: `props` (after the diff), `propUpdates`, `commands`, `loads`.
  *
  * Pages are small: each document is a Node `vm` context with `window`, `self`, `top`, `location`
@@ -95,34 +96,41 @@
  * (test/models/webViewFabric.ts): JS gets every field of the codegen type, with its default.
  * - props: setSource (819) visits the source (visitSource, 861) when the dictionary changed: `html`
  *   → loadHTMLString with base about:blank, `uri` equal to webView.URL → nothing.
- * - navigation start: decidePolicyForNavigationAction (1380) → onShouldStartLoadWithRequest with a
- *   lock (its dictionary has mainDocumentURL, isTopFrame, hasTargetFrame; Fabric drops
- *   hasTargetFrame); when allowed and the request is the top frame's, onLoadingStart. Same-document
- *   fragment navigations ask too (WebKit consults the policy delegate for fragment links).
+ * - WebKit's own calls, their order and their errors, come from what a real WebKit did
+ *   (test/webkit/recordings.json, played through test/models/wkWebView.ts, which names where
+ *   WebKitGTK and WKWebView differ); each iOS step below plays its part of a recording.
+ * - navigation decisions: decidePolicyForNavigationAction (1380) → onShouldStartLoadWithRequest
+ *   with a lock (its dictionary has mainDocumentURL, isTopFrame, hasTargetFrame; Fabric drops
+ *   hasTargetFrame). JS answers through the module, and the answer reaches WebKit later, from the
+ *   main queue (the decision block's dispatch_async, 1417): `runMainQueue`, which the model runs
+ *   before its next engine step. A decision overtaken by a newer one is dropped; a fragment link
+ *   goes on before its answer; a server redirect asks once more (one decision per hop).
+ * - navigation start: didStartProvisionalNavigation (1459, patch 003) → onLoadingStart, once per
+ *   navigation that WebKit begins to load (a link an app takes over after the allow begins none).
  * - a document: at commit (no event: the library has no didCommitNavigation) the user scripts at
- *   document start in the main frame only, in resetupScripts' order (1929: the history shim, the
+ *   document start in the main frame only, in resetupScripts' order (1935: the history shim, the
  *   postMessage script, then the early script), then the page's scripts; some time later the
- *   after-load script at document end, estimatedProgress (725), then didFinishNavigation (1660) →
- *   onLoadingFinish. Events carry baseEvent's fields (1157), whose url is webView.URL: the last
- *   committed page once a navigation has failed ("" before the first). While one is provisional
- *   WebKit reports its address instead (PageLoadState::activeURL: the pending request, then the
- *   provisional URL); the events sent then (the decisions, the start, onFileDownload) carry their
- *   own address or keep none through the conversion, so the model gives the committed one.
- * - a failed provisional load: didFailProvisionalNavigation (1536) → navigationDidFail (1571, the
- *   patch) → onLoadingError only, its url the error's NSURLErrorFailingURLStringErrorKey
- *   (failingURLOfError, 1558).
- * - a failure after commit: didFailNavigation:withError: (1547, the patch) → onLoadingError the same
- *   way. NSURLErrorCancelled (a navigation superseded by another) is dropped in both.
- * - a download: decidePolicyForNavigationResponse (1492) with an attachment or a type WebKit cannot
+ *   after-load script at document end, estimatedProgress (725), then didFinishNavigation (1666) →
+ *   onLoadingFinish. Events carry baseEvent's fields (1157), whose url is webView.URL:
+ *   PageLoadState::activeURL, the pending API request's address, then the provisional one, then
+ *   the committed page's ("" before the first).
+ * - failures: didFailProvisionalNavigation (1528) and didFailNavigation (1540) → navigationDidFail
+ *   (1570, patch 003): WebKitErrorDomain 204 (a media document) and NSURLErrorCancelled after
+ *   commit end as a finish of the failing address; 101, 102 (a download, a refused redirect) and
+ *   NSURLErrorCancelled before commit as a finish marked `pageKept`; any other as onLoadingError
+ *   with the error's NSURLErrorFailingURLStringErrorKey (failingURLOfError, 1550). Without a code,
+ *   `failLoad` is a phone without a network (NSURLErrorNotConnectedToInternet); `failLoadWith`
+ *   gives the other NSURLErrorDomain codes a loopback test cannot make (-1022 for App Transport
+ *   Security, -1001, -1003).
+ * - a download: decidePolicyForNavigationResponse (1484) with an attachment or a type WebKit cannot
  *   show → onFileDownload (only while JS passes hasOnFileDownload) and the response is cancelled;
- *   WebKit then fails the provisional navigation with WebKitErrorDomain 102, which the patched
- *   navigationDidFail turns into onLoadingFinish of the page shown (baseEvent).
- * - pushState/replaceState/popstate: the history shim posts → didReceiveScriptMessage (797) →
- *   onLoadingFinish with the shim's `navigationType` and the patch's `sameDocument`; no start.
+ *   WebKit then fails the provisional navigation with WebKitErrorDomain 102.
+ * - pushState/replaceState/popstate, fragments: the history shim posts → didReceiveScriptMessage
+ *   (797) → onLoadingFinish with the shim's `navigationType` and the patch's `sameDocument`; no start.
  * - messages: window.webkit.messageHandlers.ReactNativeWebView exists in every frame; the event's
  *   url is the sending frame's URL (797).
- * - windows: createWebViewWithConfiguration (390) loads the request in the view itself.
- * - process death: webViewWebContentProcessDidTerminate (1478).
+ * - windows: createWebViewWithConfiguration (411) loads the request in the view itself.
+ * - process death: webViewWebContentProcessDidTerminate (1470).
  */
 import {
   createElement,
@@ -138,6 +146,14 @@ import vm from 'node:vm';
 
 import { installPageDom, type EngineDownloads } from './pageDom';
 import { fabricPayload, type ImplDictionary, type IosEventName } from './webViewFabric';
+import {
+  cocoaOnlyErrors,
+  implEvents,
+  recordedCalls,
+  type CocoaOnlyError,
+  type DelegateCall,
+  type NavigationError,
+} from './wkWebView';
 
 type AnyProps = Record<string, unknown>;
 type Handler = (event: unknown) => void;
@@ -257,6 +273,8 @@ interface HistoryEntry {
 interface PendingNavigation {
   url: string;
   navigationType: 'click' | 'reload' | 'backforward' | 'other';
+  /** iOS: the recorded scenario whose engine calls this navigation follows (test/models/wkWebView.ts). */
+  scenario?: 'load' | 'link' | 'reload' | 'backForward';
   /** History index that the navigation goes to (back/forward). */
   historyIndex?: number;
   /** Whether it replaces the current entry (reload, location.replace). */
@@ -269,8 +287,17 @@ export interface LinkOptions {
   isTopFrame?: boolean;
   /** A form's method; Android never asks shouldOverrideUrlLoading for a POST. */
   method?: 'GET' | 'POST';
-  /** Android: JS answers the link hook only after the library's 250 ms time-out (a busy JS thread). */
+  /**
+   * Android: JS answers the link hook only after the library's 250 ms time-out (a busy JS thread).
+   * iOS: the answer reaches WebKit only after the next navigation has asked for its own decision,
+   * so WebKit drops this one (the `overtakenDecision` recording).
+   */
   answer?: 'inTime' | 'late';
+  /**
+   * iOS: an app claims the link (a universal link): after the "allow", WebKit hands it to that app
+   * and drops the navigation (NavigationState.mm tryInterceptNavigation); nothing follows.
+   */
+  handedToApp?: boolean;
 }
 
 /** What the native view was asked to load, in order. */
@@ -301,6 +328,24 @@ export class NativeWebViewModel {
   private lastLoadFailed = false;
   /** The document that has committed and not yet finished (`commit`, then `finish`). */
   private committed: PageDocument | undefined;
+  /** iOS: the navigation of the committed document (`committed`). */
+  private committedNavigation: PendingNavigation | undefined;
+  /**
+   * iOS: blocks RNCWebViewImpl dispatched to the main queue: the answer of a navigation decision
+   * (decidePolicyForNavigationAction's dispatch_async). They run before the engine's next step.
+   */
+  private readonly mainQueue: (() => void)[] = [];
+  /** iOS: answers that reach WebKit only after the next navigation has asked (`answer: 'late'`). */
+  private lateAnswers: (() => void)[] = [];
+  /** iOS: main-frame navigation decisions asked so far; an answer to an older one is dropped. */
+  private decisionsAsked = 0;
+  /** iOS: PageLoadState's pending API request, WKWebView.URL from loadRequest until the load starts. */
+  private pendingApiUrl: string | undefined;
+  /**
+   * iOS: WKWebView's delegate calls as the model made them, each with WKWebView.URL at that moment
+   * (test/webkit compares them with the recordings).
+   */
+  readonly delegateCalls: { call: DelegateCall['call']; url: string; request?: string; code?: number }[] = [];
   private handlers: Record<string, Handler | undefined> = {};
   private documentStartScripts: string[] = [];
 
@@ -370,9 +415,12 @@ export class NativeWebViewModel {
         const url = this.url;
         if (url === undefined) return;
         this.loads.push({ kind: 'reload', url });
-        this.begin({ url, navigationType: 'reload', replaces: true }, false);
+        this.begin({ url, navigationType: 'reload', replaces: true, scenario: 'reload' }, false);
         return;
       }
+      case 'stopLoading':
+        if (this.platform === 'ios') this.iosStop();
+        return;
       case 'goBack':
       case 'goForward':
         this.traverse(name === 'goBack' ? -1 : 1);
@@ -405,6 +453,7 @@ export class NativeWebViewModel {
    * the library reports nothing (it has no didCommitNavigation).
    */
   commit(spec: DocumentSpec = {}): PageDocument {
+    if (this.platform === 'ios') return this.iosCommit(spec);
     const document = this.commitDocument(this.takePending());
     this.committed = document;
     if (this.platform === 'android') {
@@ -419,6 +468,43 @@ export class NativeWebViewModel {
       this.createFrames(document, spec);
     }
     return document;
+  }
+
+  /** iOS: the pending navigation's response comes and its document commits, as its recording says. */
+  private iosCommit(spec: DocumentSpec): PageDocument {
+    this.runMainQueue();
+    const navigation = this.requirePending();
+    const scenario = navigation.scenario ?? 'link';
+    this.iosPlay(recordedCalls(scenario, 'didStartProvisionalNavigation', 'didCommitNavigation'), {
+      url: navigation.url,
+      navigation,
+      spec,
+    });
+    this.committedNavigation = navigation;
+    return this.requireDocument();
+  }
+
+  /** iOS: didCommitNavigation (the library has none): the document-start scripts, then the page's. */
+  private iosDocument(navigation: PendingNavigation, spec: DocumentSpec): PageDocument {
+    if (this.pending === navigation) this.pending = undefined;
+    const document = this.commitDocument(navigation);
+    this.committed = document;
+    this.iosDocumentStart(document);
+    if (spec.script !== undefined) document.main.run(spec.script);
+    this.createFrames(document, spec);
+    return document;
+  }
+
+  /** iOS: decidePolicyForNavigationResponse (1492): a file WebKit cannot show goes to onFileDownload. */
+  private iosResponse(
+    navigation: PendingNavigation,
+    call: { canShowMIMEType: boolean; isAttachment: boolean },
+  ): boolean {
+    const isFile = call.isAttachment || !call.canShowMIMEType;
+    if (isFile && this.props.hasOnFileDownload === true) {
+      this.emitIos('onFileDownload', { ...this.baseEvent(), downloadUrl: navigation.url });
+    }
+    return isFile;
   }
 
   /**
@@ -437,9 +523,14 @@ export class NativeWebViewModel {
       this.runAfterLoadScript(document);
       if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.androidEvent(url));
     } else {
+      this.runMainQueue();
+      const navigation = this.committedNavigation;
+      this.committedNavigation = undefined;
       this.runAfterLoadScript(document); // WKUserScriptInjectionTimeAtDocumentEnd
       this.emitIos('onLoadingProgress', { ...this.baseEvent(), progress: 1 }); // estimatedProgress
-      this.emitIos('onLoadingFinish', this.baseEvent()); // didFinishNavigation
+      this.iosPlay(recordedCalls(navigation?.scenario ?? 'link', 'didCommitNavigation', 'didFinishNavigation'), {
+        url: document.url,
+      });
     }
   }
 
@@ -461,14 +552,13 @@ export class NativeWebViewModel {
         description: description ?? 'net::ERR_CONNECTION_RESET',
       });
     } else {
-      this.emitIos('onLoadingError', {
-        ...this.baseEvent(),
-        url: document.url, // NSURLErrorFailingURLStringErrorKey
-        didFailProvisionalNavigation: false,
-        domain: 'NSURLErrorDomain',
-        code: code ?? -1005,
-        description: description ?? 'The network connection was lost.',
-      });
+      this.runMainQueue();
+      this.committedNavigation = undefined;
+      const error =
+        code === undefined
+          ? undefined
+          : { domain: 'NSURLErrorDomain' as const, code, localizedDescription: description ?? '' };
+      this.iosPlay(recordedCalls('failAfterCommit', 'didCommitNavigation'), { url: document.url, error });
     }
   }
 
@@ -480,39 +570,105 @@ export class NativeWebViewModel {
    */
   respondWithDownload(): void {
     this.requireIos('respondWithDownload');
-    const navigation = this.takePending();
+    this.runMainQueue();
+    const navigation = this.requirePending();
     if (this.props.hasOnFileDownload !== true) {
       throw new Error('The model covers only downloads the library takes over (hasOnFileDownload)');
     }
-    this.emitIos('onFileDownload', { ...this.baseEvent(), downloadUrl: navigation.url });
-    this.emitIos('onLoadingFinish', this.baseEvent()); // error 102 → navigationDidFail
+    this.iosPlayResponse('download', navigation);
   }
 
-  /** The pending main-frame navigation fails (net error `code`), as the platform reports it. */
-  failLoad(code = -2, description = 'net::ERR_INTERNET_DISCONNECTED'): void {
-    const navigation = this.takePending();
-    if (this.platform === 'android') {
-      this.lastLoadFailed = false;
-      this.emit('onLoadingStart', this.androidEvent(navigation.url)); // onPageStarted (patched)
-      // RNCWebViewClient.onReceivedError: the finish event first, then the error.
-      this.lastLoadFailed = true;
-      this.emit('onLoadingFinish', this.androidEvent(navigation.url));
-      this.emit('onLoadingError', { ...this.androidEvent(navigation.url), code, description });
-      // onPageFinished: suppressed by mLastLoadFailed. The error page commits.
-      this.commitDocument(navigation, true);
-      this.emit('onLoadingStart', { ...this.androidEvent(navigation.url), historyUpdate: true });
-    } else {
-      // didFailProvisionalNavigation → navigationDidFail (patched): baseEvent's url is the last
-      // committed page; the failing address comes from the error's user info.
-      this.emitIos('onLoadingError', {
-        ...this.baseEvent(),
-        url: navigation.url, // NSURLErrorFailingURLStringErrorKey
-        didFailProvisionalNavigation: true,
+  /**
+   * iOS: the pending navigation's response is audio or video that WebKit plays itself in a
+   * stand-alone media document: the response decision, the commit, then didFailNavigation with
+   * WebKitErrorDomain 204 (the `media` recording), which the patched navigationDidFail ends as a
+   * finish of the media document.
+   */
+  respondWithMedia(): PageDocument {
+    this.requireIos('respondWithMedia');
+    this.runMainQueue();
+    this.iosPlayResponse('media', this.requirePending());
+    return this.requireDocument();
+  }
+
+  /**
+   * iOS: the server answers the pending navigation with a redirect to `url`. WebKit asks for a
+   * decision for the new address (isRedirect; JS answers asynchronously); allowed, the provisional
+   * navigation moves there (didReceiveServerRedirectForProvisionalNavigation, which the library
+   * does not implement); refused, it fails with WebKitErrorDomain 102 (the `refusedRedirect`
+   * recording). One decision per hop, and no new start.
+   */
+  redirect(url: string): void {
+    this.requireIos('redirect');
+    this.runMainQueue();
+    const navigation = this.pending;
+    if (!navigation) throw new Error('No navigation is pending in the native web view');
+    // WKWebView.URL is the redirect's address already while WebKit asks (the `redirect` recording).
+    navigation.url = url;
+    this.iosAsk(url, true, navigation.navigationType, (allowed) => {
+      if (this.pending !== navigation) return;
+      if (allowed) {
+        this.iosPlay(
+          recordedCalls(
+            'redirect',
+            'decidePolicyForNavigationAction',
+            'didReceiveServerRedirectForProvisionalNavigation',
+            2,
+          ),
+          { url, navigation },
+        );
+        return;
+      }
+      this.iosPlay(recordedCalls('refusedRedirect', 'decidePolicyForNavigationAction', undefined, 2), { url });
+    });
+  }
+
+  /**
+   * The pending main-frame navigation fails (error `code`), as the platform reports it. Without a
+   * code each platform's own for a device without a network: Chromium's ERR_INTERNET_DISCONNECTED,
+   * NSURLErrorNotConnectedToInternet.
+   */
+  failLoad(code?: number, description?: string): void {
+    if (this.platform === 'ios') {
+      const offline = cocoaOnlyErrors.notConnectedToInternet;
+      this.iosFailProvisional({
         domain: 'NSURLErrorDomain',
-        code,
-        description,
+        code: code ?? offline.code,
+        localizedDescription: description ?? offline.localizedDescription,
       });
+      return;
     }
+    const navigation = this.takePending();
+    this.lastLoadFailed = false;
+    this.emit('onLoadingStart', this.androidEvent(navigation.url)); // onPageStarted (patched)
+    // RNCWebViewClient.onReceivedError: the finish event first, then the error.
+    this.lastLoadFailed = true;
+    this.emit('onLoadingFinish', this.androidEvent(navigation.url));
+    this.emit('onLoadingError', {
+      ...this.androidEvent(navigation.url),
+      code: code ?? -2,
+      description: description ?? 'net::ERR_INTERNET_DISCONNECTED',
+    });
+    // onPageFinished: suppressed by mLastLoadFailed. The error page commits.
+    this.commitDocument(navigation, true);
+    this.emit('onLoadingStart', { ...this.androidEvent(navigation.url), historyUpdate: true });
+  }
+
+  /**
+   * iOS: the pending navigation fails before commit with an error a loopback test cannot make
+   * (`offline` in test/models/wkWebView.ts: -1022 for an http: address App Transport Security
+   * refuses, -1001, -1003), where the recorded failure before commit comes.
+   */
+  failLoadWith(error: CocoaOnlyError): void {
+    this.requireIos('failLoadWith');
+    this.iosFailProvisional(cocoaOnlyErrors[error]);
+  }
+
+  /** iOS: didFailProvisionalNavigation in the place the `failBeforeCommit` recording gives it. */
+  private iosFailProvisional(error: Omit<NavigationError, 'failingURL'>): void {
+    this.runMainQueue();
+    const navigation = this.requirePending();
+    this.iosPlay(recordedCalls('failBeforeCommit', 'didStartProvisionalNavigation'), { url: navigation.url, error });
   }
 
   /**
@@ -520,19 +676,22 @@ export class NativeWebViewModel {
    * in an iframe. Returns whether the navigation goes ahead; a main-frame one becomes `pending`.
    */
   clickLink(url: string, options: LinkOptions = {}): boolean {
+    if (this.platform === 'ios') return this.iosLink(url, options, 'click', false);
     const isTopFrame = options.isTopFrame ?? true;
-    const allowed =
-      this.platform === 'android'
-        ? this.androidShouldOverride(url, isTopFrame, options)
-        : this.askShouldStart(url, isTopFrame, 'click');
+    const allowed = this.androidShouldOverride(url, isTopFrame, options);
     if (!isTopFrame) return allowed;
     if (!allowed) {
       // Android: the refused navigation ends with ERR_ABORTED, and with it comes a lone finish.
-      if (this.platform === 'android') this.androidAbortedFinish(url);
+      this.androidAbortedFinish(url);
       return false;
     }
     this.setPending({ url, navigationType: 'click', replaces: false });
     return true;
+  }
+
+  /** `window.stop()` in the page; the view's stopLoading does the same. */
+  stop(): void {
+    if (this.platform === 'ios') this.iosStop();
   }
 
   /** `target=_blank` or `window.open(url)` in the main frame. */
@@ -562,22 +721,37 @@ export class NativeWebViewModel {
     if (this.platform === 'android') {
       this.androidSameDocument(previousUrl, url);
     } else {
-      this.emitIos('onLoadingFinish', { ...this.baseEvent(), navigationType: 'other', sameDocument: true }); // history shim
+      // The history shim's message (setTimeout 0) after the address changed: the `history` recording.
+      this.iosPlay(recordedCalls('history', undefined, 'didReceiveScriptMessage'), {
+        url,
+        sameDocument: () => undefined,
+      });
     }
   }
 
   /** A link to `#fragment` of the current document, also while that document still loads. */
   fragment(url: string): void {
     const document = this.requireDocument();
-    if (this.platform === 'ios' && !this.askShouldStart(url, true, 'click')) return;
     const previousUrl = this.url;
-    this.pushEntry({ url, document: this.documentCount });
-    document.main.setLocation(url);
-    if (this.platform === 'android') {
-      this.androidSameDocument(previousUrl, url);
-    } else {
-      this.emitIos('onLoadingFinish', { ...this.baseEvent(), navigationType: 'backforward', sameDocument: true }); // popstate
+    const move = () => {
+      this.pushEntry({ url, document: this.documentCount });
+      document.main.setLocation(url);
+    };
+    if (this.platform === 'ios') {
+      // The `fragment` recording: WebKit asks for a decision and goes on before the answer
+      // (WebFrameLoaderClient::dispatchDecidePolicyForNavigationAction: a fragment navigation's
+      // decision is asked without waiting, unless a user gesture made it synchronous, and
+      // RNCWebViewImpl never answers synchronously); popstate then makes the shim post.
+      this.runMainQueue();
+      this.iosPlay(recordedCalls('fragment'), {
+        url,
+        decide: () => this.iosAsk(url, true, 'click', () => undefined),
+        sameDocument: move,
+      });
+      return;
     }
+    move();
+    this.androidSameDocument(previousUrl, url);
   }
 
   /** A frame calls the platform's message object, as a page (or an injected script) would. */
@@ -593,7 +767,7 @@ export class NativeWebViewModel {
   killContentProcess(): void {
     if (this.platform === 'android')
       this.emit('onRenderProcessGone', { ...this.androidEvent(this.url ?? ''), didCrash: false });
-    else this.emitIos('onContentProcessDidTerminate', this.baseEvent());
+    else this.iosPlay(recordedCalls('processTerminated'), { url: this.url ?? '' });
   }
 
   /** React unmounted the native view (Android onDropViewInstance, iOS removeFromSuperview). */
@@ -618,12 +792,202 @@ export class NativeWebViewModel {
     }
   }
 
-  /** A navigation begins. On iOS every main-frame navigation asks (decidePolicyForNavigationAction). */
+  /** A navigation the app asks for (a source, reload, back or forward, loadUrl). */
   private begin(navigation: PendingNavigation, pageInitiated: boolean): void {
-    if (this.platform === 'ios' && !pageInitiated) {
-      if (!this.askShouldStart(navigation.url, true, navigation.navigationType)) return;
+    if (this.platform === 'ios') {
+      this.iosNavigate({ ...navigation, scenario: navigation.scenario ?? 'load' }, true, {});
+      return;
     }
+    void pageInitiated;
     this.setPending(navigation);
+  }
+
+  // ---- iOS: WKWebView's calls as recorded from WebKit (test/models/wkWebView.ts) ----
+
+  /** A page-initiated navigation of the main frame or of a frame. Returns JS's answer. */
+  private iosLink(url: string, options: LinkOptions, navigationType: 'click' | 'other', replaces: boolean): boolean {
+    this.runMainQueue();
+    if (options.isTopFrame === false) return this.iosAsk(url, false, navigationType, () => undefined) === true;
+    return this.iosNavigate({ url, navigationType, replaces, scenario: 'link' }, false, options);
+  }
+
+  /**
+   * A main-frame navigation: a provisional load still going is cancelled first (the `overtakenLoad`
+   * recording: NSURLErrorCancelled before the new decision), an API load becomes WKWebView.URL at
+   * once (WebPageProxy::loadRequest: PageLoadState's pending API request), then the decision.
+   */
+  private iosNavigate(navigation: PendingNavigation, isApiLoad: boolean, options: LinkOptions): boolean {
+    this.runMainQueue();
+    if (this.pending) {
+      const overtaken = this.pending;
+      this.iosPlay(recordedCalls('overtakenLoad', 'didStartProvisionalNavigation', 'didFailProvisionalNavigation'), {
+        url: overtaken.url,
+      });
+    }
+    if (isApiLoad) this.pendingApiUrl = navigation.url;
+    return (
+      this.iosAsk(
+        navigation.url,
+        true,
+        navigation.navigationType,
+        (allowed) => {
+          if (isApiLoad && this.pendingApiUrl === navigation.url) this.pendingApiUrl = undefined;
+          // Refused: decisionHandler(Cancel), and nothing follows (`refusedLink`). Handed to an app
+          // after the allow (`appLinks`): nothing follows either.
+          if (!allowed || options.handedToApp === true) return;
+          this.pending = navigation;
+          this.iosPlay(
+            recordedCalls(
+              navigation.scenario ?? 'link',
+              'decidePolicyForNavigationAction',
+              'didStartProvisionalNavigation',
+            ),
+            {
+              url: navigation.url,
+            },
+          );
+        },
+        options.answer,
+      ) === true
+    );
+  }
+
+  /**
+   * decidePolicyForNavigationAction (1380): onShouldStartLoadWithRequest with a lock. JS answers
+   * through the module (RNCWebViewDecisionManager), and the decision block reaches WebKit later,
+   * from the main queue (dispatch_async); WebKit has dropped it by then if a newer main-frame
+   * navigation asked meanwhile (the `overtakenDecision` recording). Returns JS's answer.
+   */
+  private iosAsk(
+    url: string,
+    isTopFrame: boolean,
+    navigationType: string,
+    then: (allowed: boolean) => void,
+    answer?: 'inTime' | 'late',
+  ): boolean | undefined {
+    const lockIdentifier = nativeModule.newLock();
+    if (isTopFrame) this.decisionsAsked += 1;
+    const asked = this.decisionsAsked;
+    this.delegateCalls.push({
+      call: 'decidePolicyForNavigationAction',
+      url: String(this.baseEvent().url),
+      request: url,
+    });
+    this.emitIos('onShouldStartLoadWithRequest', {
+      ...this.baseEvent(),
+      mainDocumentURL: isTopFrame ? url : (this.url ?? ''),
+      url,
+      navigationType,
+      isTopFrame,
+      hasTargetFrame: true,
+      lockIdentifier,
+    });
+    const decision = nativeModule.takeDecision(lockIdentifier);
+    this.mainQueue.push(...this.lateAnswers.splice(0));
+    // No answer: WebKit waits for good.
+    if (decision === undefined) return undefined;
+    const block = () => {
+      if (isTopFrame && asked !== this.decisionsAsked) return;
+      then(decision);
+    };
+    if (answer === 'late') this.lateAnswers.push(block);
+    else this.mainQueue.push(block);
+    return decision;
+  }
+
+  /** Runs what RNCWebViewImpl dispatched to the main queue, in order. */
+  runMainQueue(): void {
+    for (let block = this.mainQueue.shift(); block; block = this.mainQueue.shift()) block();
+  }
+
+  /** stopLoading or window.stop(): the recorded cancellation before or after commit. */
+  private iosStop(): void {
+    this.runMainQueue();
+    const provisional = this.pending;
+    if (provisional) {
+      this.iosPlay(recordedCalls('stopBeforeCommit', 'didStartProvisionalNavigation'), { url: provisional.url });
+      return;
+    }
+    const loading = this.committed;
+    if (!loading) return;
+    this.committedNavigation = undefined;
+    this.iosPlay(recordedCalls('stopAfterCommit'), { url: loading.url });
+  }
+
+  /** The pending navigation's response and what follows it in `scenario`'s recording. */
+  private iosPlayResponse(scenario: 'download' | 'media', navigation: PendingNavigation): void {
+    this.iosPlay(recordedCalls(scenario, 'didStartProvisionalNavigation'), { url: navigation.url, navigation });
+  }
+
+  /**
+   * Plays recorded calls in their order, each as the engine makes it and RNCWebViewImpl (patched)
+   * answers it (implEvents). `url` is the address the calls are about (the error's failing address);
+   * a call the caller gave no effect for, or one the model does not know here, throws: the
+   * recording then says something the model does not follow.
+   */
+  private iosPlay(
+    calls: readonly DelegateCall[],
+    at: {
+      url: string;
+      navigation?: PendingNavigation;
+      spec?: DocumentSpec;
+      error?: Omit<NavigationError, 'failingURL'>;
+      decide?: () => void;
+      sameDocument?: () => void;
+    },
+  ): void {
+    const need = <T>(value: T | undefined, call: string): T => {
+      if (value === undefined) throw new Error(`The model has nothing to play ${call} with here`);
+      return value;
+    };
+    for (const call of calls) {
+      switch (call.call) {
+        case 'decidePolicyForNavigationAction':
+          need(at.decide, call.call)();
+          break;
+        case 'sameDocumentNavigation':
+          need(at.sameDocument, call.call)();
+          break;
+        case 'decidePolicyForNavigationResponse':
+          this.iosResponse(need(at.navigation, call.call), call);
+          break;
+        case 'didReceiveServerRedirectForProvisionalNavigation':
+          // The provisional address moves; the library has no such delegate method.
+          need(at.navigation, call.call).url = at.url;
+          break;
+        case 'didCommitNavigation':
+          this.iosDocument(need(at.navigation, call.call), at.spec ?? {});
+          break;
+        case 'didFailProvisionalNavigation':
+        case 'didFailNavigation':
+          if (call.call === 'didFailProvisionalNavigation') this.pending = undefined;
+          else this.committed = undefined;
+          this.emitImpl({ ...call, error: { ...(at.error ?? call.error), failingURL: at.url } });
+          break;
+        case 'didStartProvisionalNavigation':
+        case 'didFinishNavigation':
+        case 'didReceiveScriptMessage':
+        case 'webViewWebContentProcessDidTerminate':
+          this.emitImpl(call);
+          break;
+        default: {
+          const unknown: never = call;
+          throw new Error(`The model does not play ${JSON.stringify(unknown)}`);
+        }
+      }
+      if (call.call !== 'decidePolicyForNavigationAction') {
+        const code = 'error' in call ? (at.error ?? call.error).code : undefined;
+        this.delegateCalls.push({
+          call: call.call,
+          url: String(this.baseEvent().url),
+          ...(code === undefined ? {} : { code }),
+        });
+      }
+    }
+  }
+
+  private emitImpl(call: DelegateCall): void {
+    for (const { name, dictionary } of implEvents(call, this.baseEvent())) this.emitIos(name, dictionary);
   }
 
   /**
@@ -692,10 +1056,18 @@ export class NativeWebViewModel {
       this.historyIndex = target;
       this.document.main.setLocation(entry.url);
       if (this.platform === 'android') this.androidSameDocument(previousUrl, entry.url);
-      else this.emitIos('onLoadingFinish', { ...this.baseEvent(), navigationType: 'backforward', sameDocument: true });
+      // popstate: the shim's message (the `history` recording's last).
+      else
+        this.iosPlay(recordedCalls('history', 'didReceiveScriptMessage', undefined, 2), {
+          url: entry.url,
+          sameDocument: () => undefined,
+        });
       return;
     }
-    this.begin({ url: entry.url, navigationType: 'backforward', historyIndex: target, replaces: false }, false);
+    this.begin(
+      { url: entry.url, navigationType: 'backforward', historyIndex: target, replaces: false, scenario: 'backForward' },
+      false,
+    );
   }
 
   private askShouldStart(url: string, isTopFrame: boolean, navigationType: string): boolean {
@@ -709,18 +1081,12 @@ export class NativeWebViewModel {
       // An undecided lock proceeds after SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms).
       return nativeModule.takeDecision(lockIdentifier) !== false;
     }
-    this.emitIos('onShouldStartLoadWithRequest', {
-      ...this.baseEvent(),
-      mainDocumentURL: isTopFrame ? url : (this.url ?? ''),
-      url,
-      navigationType,
-      isTopFrame,
-      hasTargetFrame: true,
-      lockIdentifier,
-    });
-    const allowed = nativeModule.takeDecision(lockIdentifier) === true;
-    if (allowed && isTopFrame) this.emitIos('onLoadingStart', { ...this.baseEvent(), url, navigationType });
-    return allowed;
+    throw new Error(`iOS asks through iosAsk, not for ${navigationType}`);
+  }
+
+  private requirePending(): PendingNavigation {
+    if (!this.pending) throw new Error('No navigation is pending in the native web view');
+    return this.pending;
   }
 
   private takePending(): PendingNavigation {
@@ -801,7 +1167,9 @@ export class NativeWebViewModel {
         this.clickLink(url, { isTopFrame: false });
         return;
       }
-      if (this.clickLink(url) && this.pending && replace) this.pending.replaces = true;
+      // WebKit's navigation type for a script's location change is "other" (the recordings).
+      if (this.platform === 'ios') this.iosLink(url, {}, 'other', replace);
+      else if (this.clickLink(url) && this.pending && replace) this.pending.replaces = true;
     },
   };
 
@@ -850,10 +1218,14 @@ export class NativeWebViewModel {
     };
   }
 
-  /** RNCWebViewImpl baseEvent: webView.URL as the committed page gives it ("" before the first). */
+  /**
+   * RNCWebViewImpl baseEvent: webView.URL, which is PageLoadState::activeURL: a pending API
+   * request's address, then the provisional navigation's, otherwise the committed page's ("" before
+   * the first).
+   */
   private baseEvent(): ImplDictionary {
     return {
-      url: this.url ?? '',
+      url: this.pendingApiUrl ?? this.pending?.url ?? this.url ?? '',
       title: '',
       loading: false,
       canGoBack: this.canGoBack,

@@ -77,6 +77,7 @@ const conversions: { [Name in IosEventName]: (dictionary: ImplDictionary) => Fab
     mainDocumentURL: string(d.mainDocumentURL),
     // Not set by the onLoadingStart block: the struct's value-initialised false.
     sameDocument: false,
+    pageKept: false,
   }),
   onLoadingError: (d) => ({
     url: string(d.url),
@@ -109,6 +110,7 @@ const conversions: { [Name in IosEventName]: (dictionary: ImplDictionary) => Fab
     mainDocumentURL: string(d.mainDocumentURL),
     // Added by patches/react-native-webview+13.16.1+003+ios-navigation-events.patch.
     sameDocument: bool(d.sameDocument),
+    pageKept: bool(d.pageKept),
   }),
   onLoadingProgress: (d) => ({
     url: string(d.url),

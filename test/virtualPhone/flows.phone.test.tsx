@@ -223,6 +223,44 @@ describe('the offline page', () => {
     expect(app.pending).toBeUndefined();
   });
 
+  it('leaves the page and the spinner as they were when an app takes a link over, also for a fragment link after it', async () => {
+    const app = await started();
+    const shown = await open(app, 'MyPhoto.asp');
+    // A meeting link that an installed app claims: WebKit hands it over after the app allowed it.
+    await app.followLink('https://meet.example/j/4711', { handedToApp: true });
+    expect(app.isSpinnerShown).toBe(false);
+    expect(app.pending).toBeUndefined();
+    await app.followFragment('#photos');
+    expect(app.isSpinnerShown).toBe(false);
+    expect(app.page.url).toBe(shown);
+  });
+
+  it('plays an audio link in a page of its own, with no offline page', async () => {
+    const app = await started();
+    const clip = app.serviceBaseUrl + 'Media/briefing.mp3';
+    await app.followLink(clip);
+    expect(app.isSpinnerShown).toBe(true);
+    await app.answerWithMedia();
+    expect(app.isSpinnerShown).toBe(false);
+    expect(app.page.url).toBe(clip);
+    expect(app.webView.loads.filter((load) => load.kind === 'html')).toEqual([]);
+  });
+
+  it('reports the position and hides the logo once for a work-order page, also when a link on it is a download', async () => {
+    const app = await started();
+    const workOrder = await open(app, 'WorkOrderL.asp?WOID=7&Job=3');
+    await app.until(() => app.requestsTo('/App/GPS_capture.asp').length === 1);
+    const logoScripts = () => app.scriptsRun.filter((script) => script.includes('.logo-top'));
+    expect(logoScripts()).toHaveLength(2);
+    await app.followLink(app.serviceBaseUrl + 'Report.asp?id=7');
+    await app.answerWithDownload();
+    await app.advance(1000);
+    expect(app.isSpinnerShown).toBe(false);
+    expect(app.requestsTo('/App/GPS_capture.asp')).toHaveLength(1);
+    expect(logoScripts()).toHaveLength(2);
+    expect(app.page.url).toBe(workOrder);
+  });
+
   it('replaces a page cut off after it committed by the offline page, with RETRY to it', async () => {
     const app = await started();
     const cut = app.serviceBaseUrl + 'MyPhoto.asp';

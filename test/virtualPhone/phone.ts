@@ -338,6 +338,9 @@ export class VirtualPhone {
       await this.library.act(async () => {
         await new Promise<void>((resolve) => setImmediate(resolve));
         this.layOut();
+        // iOS: what the web view library dispatched to the main queue (a navigation decision's
+        // answer) runs as the phone's time passes.
+        for (const view of this.webViewModels.webViewModels) if (!view.dropped) view.runMainQueue();
       });
     }
   }
@@ -560,6 +563,23 @@ export class VirtualPhone {
     await this.settle();
   }
 
+  /**
+   * iOS: the loading navigation's answer is audio or video, which the web view plays in a media
+   * document of its own (WebKit ends its load with WebKitErrorDomain 204).
+   */
+  async answerWithMedia(): Promise<void> {
+    const view = this.webView;
+    await this.library.act(async () => void view.respondWithMedia());
+    await this.settle();
+  }
+
+  /** The scripts the app has run in pages (the logo script after each page finish, say), in order. */
+  get scriptsRun(): string[] {
+    return this.webViewModels.webViewModels.flatMap((view) =>
+      view.commands.filter(({ name }) => name === 'injectJavaScript').map(({ args }) => String(args[0])),
+    );
+  }
+
   /** The page that is loading cannot be reached (no network, no host). */
   async failLoading(): Promise<void> {
     const view = this.webView;
@@ -735,7 +755,10 @@ export class VirtualPhone {
       const lastMove = this.webView.commands.filter(({ name }) => name === 'goBack' || name === 'goForward').at(-1);
       return { kind: lastMove?.name === 'goForward' ? 'forward' : 'back', url };
     }
-    if (navigation.navigationType === 'click') return { kind: navigation.replaces ? 'replace' : 'link', url };
+    // A page's own navigation: a link ("click"), or a script's location change (WebKit's "other").
+    if (navigation.navigationType === 'click' || navigation.scenario === 'link') {
+      return { kind: navigation.replaces ? 'replace' : 'link', url };
+    }
     const load = this.webView.loads.at(-1);
     if (load?.kind === 'html') return { kind: 'html', url, html: load.html };
     return { kind: 'load', url };
