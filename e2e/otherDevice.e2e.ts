@@ -5,42 +5,42 @@ import { chromium, type Browser } from 'playwright-core';
 import { exportWebApp, projectRoot, readPreviewSettings, type PreviewSettings } from '../preview/launch';
 import { startPreviewServer, type PreviewServer } from '../preview/server';
 import { findChromium } from '../scripts/findChromium';
-import { createDeviceLink, deviceLinkUnavailable, type DeviceLink } from './deviceLink';
 import { chromiumArgs, e2ePreviewPort, e2eSettings, openPreview, waitUntil, type Preview } from './harness';
 import { follow, waitForFrameAt } from './steps';
 
 /**
- * The preview used from another device on the network, as a web team checks its pages on a phone:
- * the preview bound to this machine's address on a link to the phone (e2e/deviceLink.ts), and a
- * browser on the phone's side that knows none of this machine's loopback names and opens the address
- * that the preview prints. Under CI the link must be made; elsewhere, without root, these are skipped.
+ * The preview used from another device on the network, as a web team checks its pages on a phone,
+ * kept on this machine's loopback: the preview in its network mode (bound to a wildcard, it serves
+ * the app and the service on two ports of the machine's address) with 127.0.0.2 standing for that
+ * address, bound to it alone, and a browser that, like a phone's, knows none of this machine's
+ * loopback names (every `localhost` name fails to resolve in it) and opens the address that the
+ * preview prints.
  */
 
-const unavailable = deviceLinkUnavailable();
-const describeOnLink = unavailable && !process.env.CI ? describe.skip : describe;
-if (unavailable && !process.env.CI) console.log(`The tests from another device are skipped: ${unavailable}`);
+const machineAddress = '127.0.0.2';
+// A phone resolves `localhost` names to itself: to this browser they are no names at all.
+const phoneResolverRules = '--host-resolver-rules=MAP *.localhost ~NOTFOUND, MAP localhost ~NOTFOUND';
 
 const outputDir = path.join(projectRoot, 'dist-e2e-network');
 
-describeOnLink('the preview from another device on the network', () => {
-  let link: DeviceLink | undefined;
+describe('the preview from another device on the network', () => {
   let settings: PreviewSettings;
   let server: PreviewServer | undefined;
   let browser: Browser | undefined;
   let preview: Preview | undefined;
 
   beforeAll(async () => {
-    if (unavailable) throw new Error(`No link to another device: ${unavailable}`);
-    link = createDeviceLink();
     settings = readPreviewSettings({
-      KORVANE_PREVIEW_HOST: link.machineAddress,
+      KORVANE_PREVIEW_HOST: '0.0.0.0',
+      KORVANE_PREVIEW_ADDRESS: machineAddress,
       KORVANE_PREVIEW_PORT: String(e2ePreviewPort),
       KORVANE_PREVIEW_PROBE_PORT: String(e2eSettings.probeListener.port),
     });
     await exportWebApp(outputDir, settings.buildEnv);
     server = await startPreviewServer({
       port: settings.port,
-      host: settings.host,
+      // The machine's address alone, not the wildcard: nothing of the test is open to the network.
+      host: machineAddress,
       webRoot: outputDir,
       probeAddresses: [settings.probeListener],
       probeListener: settings.probeListener,
@@ -57,16 +57,12 @@ describeOnLink('the preview from another device on the network', () => {
 
   afterAll(async () => {
     await server?.close();
-    link?.remove();
   });
 
-  /** The phone's browser, in the phone's namespace, with the app opened by the address the preview printed. */
-  async function openOnPhone(args: string[] = []): Promise<Preview> {
-    if (!server || !link) throw new Error('The preview on the link did not start');
-    browser = await chromium.launch({
-      executablePath: link.inDevice(findChromium()),
-      args: [...chromiumArgs, ...args],
-    });
+  /** The phone's browser, with the app opened by the address the preview printed. */
+  async function openOnPhone(): Promise<Preview> {
+    if (!server) throw new Error("The preview on the machine's address did not start");
+    browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs, phoneResolverRules] });
     preview = await openPreview(server, browser, undefined, undefined, settings.appUrl);
     return preview;
   }
@@ -74,26 +70,21 @@ describeOnLink('the preview from another device on the network', () => {
   const serviceBaseUrl = () => settings.buildEnv.KORVANE_SERVICE_BASE_URL as string;
 
   it('shows the start page between the bars by the machine’s address, and its links and Back', async () => {
-    expect(settings.appUrl).toBe(`http://${link?.machineAddress}:${e2ePreviewPort}/`);
+    expect(settings.appUrl).toBe(`http://${machineAddress}:${e2ePreviewPort}/`);
+    expect(new URL(serviceBaseUrl()).host).toBe(`${machineAddress}:${settings.network?.servicePort}`);
     const phone = await openOnPhone();
-    // The browser runs on the phone's side of the link.
-    expect(link?.processes().length).toBeGreaterThan(0);
     await waitForFrameAt(phone, serviceBaseUrl());
     await expect(phone.frame.locator('h1').textContent()).resolves.toBe('Korvane');
     expect(await phone.isPainted(phone.navigationItem('Home'))).toBe(true);
     await follow(phone, 'work-order-link', `${serviceBaseUrl()}WorkOrderL.asp?WOID=12&x=1`);
     await phone.navigationItem('Back').click();
     await waitForFrameAt(phone, serviceBaseUrl());
-    // The phone reached this machine only over the link, by its address.
     const requests = await phone.recordedRequests();
     expect(requests.some((request) => request.path === '/App/WorkOrderL.asp?WOID=12&x=1')).toBe(true);
   });
 
-  it('takes a photo for MyPhoto.asp and shows it on the reloaded page, in a browser that treats the two origins as secure', async () => {
-    // Over plain http a phone's browser offers no camera unless it is told to treat the address as
-    // secure (Chrome's "Insecure origins treated as secure"), as the web team does on its phones.
-    const origins = [settings.appUrl.slice(0, -1), new URL(serviceBaseUrl()).origin];
-    const phone = await openOnPhone([`--unsafely-treat-insecure-origin-as-secure=${origins.join(',')}`]);
+  it('takes a photo for MyPhoto.asp and shows it on the reloaded page', async () => {
+    const phone = await openOnPhone();
     await waitForFrameAt(phone, serviceBaseUrl());
     await follow(phone, 'my-photo-link', `${serviceBaseUrl()}MyPhoto.asp`);
     const photos = phone.frame.locator('#photos img.photo');
@@ -112,7 +103,14 @@ describeOnLink('the preview from another device on the network', () => {
   });
 
   it('says in one line why a phone’s browser over plain http gives a page no camera, and leaves the page as it is', async () => {
+    // A phone's browser over plain http to a network address is no secure context: it has no
+    // navigator.mediaDevices there. (This machine's loopback addresses are secure contexts, so the
+    // app's page is given the phone's view of it.)
     const phone = await openOnPhone();
+    await phone.context.addInitScript(() => {
+      if (window === window.top) Object.defineProperty(Navigator.prototype, 'mediaDevices', { value: undefined });
+    });
+    await phone.page.reload();
     await waitForFrameAt(phone, serviceBaseUrl());
     await follow(phone, 'my-photo-link', `${serviceBaseUrl()}MyPhoto.asp`);
     await phone.frame.locator('#take-photo').click();
