@@ -4,16 +4,10 @@ import { flushCookiesInBackground } from '../host/webView/cookieFlush';
 import { pageFileSaver } from '../host/pageFiles/pageFileSaver';
 import { tcpConnect } from '../host/connectivity/tcpConnect';
 import type { HostDependencies } from '../host/screen/webViewKorvaneState';
-import { camera, recoverPendingPhoto } from '../services/camera';
+import { recoverPendingPhoto } from '../services/camera';
 import { webCameraRequests } from '../services/cameraRequests';
-import { gallery } from '../services/gallery';
-import { createGpsServices } from '../services/gps';
-import { expoLocationService } from '../services/locationService';
 import { detach } from '../services/log';
-import { newHttpClient } from '../services/newHttpClient';
-import { createPhotoServices } from '../services/photo';
-import { photoFiles } from '../services/photoFiles';
-import { createQrServices } from '../services/qr';
+import { lazyPageServices } from '../services/pageServices';
 import { lazyHost } from '../services/LazyHost';
 import { createScannerPresenter, type ScannerPresenter } from '../services/qrScanner';
 import type { Overlays } from './KorvaneApp';
@@ -35,31 +29,21 @@ function scannerHost(presenter: ScannerPresenter) {
 
 /**
  * Composes the real adapters once, for the life of the app: the connectivity checker (one shared
- * instance), the page services, the app links, the cookie store's flush when the app leaves the screen, and the full-screen overlays that the camera and
+ * instance), the page services (loaded after start-up, app/deviceServices.ts), the app links, the cookie store's flush when the app leaves the screen, and the full-screen overlays that the camera and
  * the scanner need. `firstPageUrl` is the web view's first page (the start page when undefined).
  */
-export function composeApp(firstPageUrl?: string): { dependencies: HostDependencies; overlays: Overlays } {
+export function composeApp(firstPageUrl?: string): {
+  dependencies: HostDependencies;
+  overlays: Overlays;
+  /** Loads the page services ahead of the first page's call, out of start-up's way. */
+  preloadServices(): void;
+} {
   const settings = builtSettings();
   const scannerPresenter = createScannerPresenter();
+  const { pageServices, preloadServices } = lazyPageServices(() =>
+    import('./deviceServices').then((module) => module.composePageServices(settings, scannerPresenter.scanner)),
+  );
   const QrScannerHost = scannerHost(scannerPresenter);
-  const photo = createPhotoServices({
-    camera,
-    gallery,
-    files: photoFiles,
-    newHttpClient,
-    uploadBearerToken: settings.uploadBearerToken,
-    uploadOrigins: settings.uploadOrigins,
-  });
-  const qr = createQrServices({
-    scanner: scannerPresenter.scanner,
-    newHttpClient,
-    serviceBaseUrl: settings.serviceBaseUrl,
-  });
-  const gps = createGpsServices({
-    location: expoLocationService,
-    newHttpClient,
-    serviceBaseUrl: settings.serviceBaseUrl,
-  });
   detach(recoverPendingPhoto());
   flushCookiesInBackground();
   return {
@@ -69,7 +53,7 @@ export function composeApp(firstPageUrl?: string): { dependencies: HostDependenc
       appLinks: appLinkSource,
       pageFiles: pageFileSaver,
       connectivity: new ConnectivityChecker({ addresses: settings.probeAddresses, connect: tcpConnect }),
-      services: { _takePhoto: photo._takePhoto, _ScanQr: qr._ScanQr, CaptureGPS: gps.CaptureGPS },
+      services: pageServices,
     },
     overlays: {
       hosts: (
@@ -88,5 +72,6 @@ export function composeApp(firstPageUrl?: string): { dependencies: HostDependenc
       },
       isShown: () => scannerPresenter.getSnapshot() !== null || webCameraRequests.current() !== null,
     },
+    preloadServices,
   };
 }

@@ -33,15 +33,21 @@ function Root() {
   return hasStarted ? <StartedApp /> : null;
 }
 
-/** How long after the first screen the notice snackbar's module is loaded, out of start-up's way. */
-const noticePreloadDelayMs = 2000;
+/**
+ * How long after the first screen the notice snackbar's and the page services' modules are loaded,
+ * out of start-up's way (a page that calls a service sooner loads them with its call).
+ */
+const preloadDelayMs = 2000;
 
 function StartedApp() {
   const [app] = useState(() => composeApp(firstPage));
   useEffect(() => {
-    const timer = setTimeout(() => detach(NoticeSnackbar.preload()), noticePreloadDelayMs);
+    const timer = setTimeout(() => {
+      detach(NoticeSnackbar.preload());
+      app.preloadServices();
+    }, preloadDelayMs);
     return () => clearTimeout(timer);
-  }, []);
+  }, [app]);
   return (
     <View style={styles.fill} onLayout={() => detach(SplashScreen.hideAsync())}>
       <KorvaneApp dependencies={app.dependencies} overlays={app.overlays} />

@@ -1,22 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import { launch, type Browser, type BrowserContext, type Frame, type Page } from 'puppeteer-core';
 import QRCode from 'qrcode';
 
-import type { PreviewServer } from '../preview/server';
 import type { RecordedRequest } from '../preview/standIn';
-import { resolveLocalhostNames } from '../test/previewSupport';
-import { findFirefox } from '../scripts/findFirefox';
-import { appUrl, isElementPainted, serviceBaseUrl, startE2ePreviewServer, waitUntil } from './harness';
+import { serviceBaseUrl, waitUntil } from './harness';
+import { registerFirefox } from './firefoxHarness';
 
 /**
- * The main flows in Firefox (Debian's ESR), driven over WebDriver BiDi: the start, Back and
- * Forward over pages from the browser's cache, a photo, a QR check, and the offline page with its
- * RETRY. Firefox orders a frame's load event and its page's messages its own way, and has its own
- * error pages: the app must not care. Its fake camera shows a moving pattern, so the QR check's
- * camera is a canvas that shows the code.
+ * The main flows in Firefox (Debian's ESR), driven over WebDriver BiDi, against the stand-in: the
+ * start, Back and Forward over pages from the browser's cache, documents that are no page, a photo,
+ * a QR check, and the offline page with its RETRY. Its fake camera shows a moving pattern, so the QR
+ * check's camera is a canvas that shows the code.
  */
 
 const scannedUrl = `${serviceBaseUrl}InventoryItem.asp?intInventoryAdminID=42`;
@@ -25,103 +17,10 @@ const workOrderUrl = `${serviceBaseUrl}WorkOrderL.asp?WOID=12&x=1`;
 const myPhotoUrl = `${serviceBaseUrl}MyPhoto.asp`;
 const offlineUrl = `${serviceBaseUrl}Offline.asp`;
 
-let server: PreviewServer;
-let browser: Browser;
-// The gallery copy of a photo is a download in the preview: Firefox saves it here. (A device such
-// as /dev/null is no folder: Firefox replaces it with a file of its own, which breaks the machine.)
-let downloads: string;
-let context: BrowserContext;
-let page: Page;
-
-resolveLocalhostNames();
-
-beforeAll(async () => {
-  downloads = mkdtempSync(path.join(tmpdir(), 'korvane-firefox-downloads-'));
-  server = await startE2ePreviewServer();
-  browser = await launch({
-    browser: 'firefox',
-    executablePath: findFirefox(),
-    headless: true,
-    extraPrefsFirefox: {
-      // The camera and microphone: Firefox's fake devices, granted without a prompt.
-      'media.navigator.streams.fake': true,
-      'media.navigator.permission.disabled': true,
-      'permissions.default.camera': 1,
-      'permissions.default.microphone': 1,
-      'permissions.default.geo': 1,
-      'geo.provider.testing': true,
-      'browser.download.folderList': 2,
-      'browser.download.dir': downloads,
-    },
-  });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(downloads, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await server.openProbeListener();
-  server.standIn.clearRequests();
-  server.standIn.setOffline(true);
-  context = await browser.createBrowserContext();
-  page = await context.newPage();
-  await page.setViewport({ width: 400, height: 800 });
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
-/** The web view's frame: the iframe inside the app's root. */
-async function webView(): Promise<Frame> {
-  const element = await page.$('#root iframe');
-  const frame = await element?.contentFrame();
-  if (!frame) throw new Error('The web view has no frame');
-  return frame;
-}
-
-async function frameUrl(): Promise<string> {
-  return (await webView().catch(() => undefined))?.url() ?? '';
-}
-
-/** The page shown in the web view at `url`: the frame there, the spinner gone, the frame painted. */
-async function waitForPageAt(url: string | ((url: string) => boolean)): Promise<void> {
-  const matches = typeof url === 'string' ? (seen: string) => seen === url : url;
-  await waitUntil(
-    async () => {
-      if (!matches(await frameUrl())) return false;
-      return page.evaluate((source) => {
-        const isPainted = new Function(`return (${source})`)() as (element: Element) => boolean;
-        const spinner = document.querySelector('[aria-label="Loading"]');
-        const frame = document.querySelector('#root iframe');
-        return (!spinner || !isPainted(spinner)) && frame !== null && isPainted(frame);
-      }, isElementPainted.toString());
-    },
-    20_000,
-    `the page at ${String(url)}`,
-  );
-}
-
-async function textIn(selector: string): Promise<string | null> {
-  return (await webView()).$eval(selector, (element) => element.textContent).catch(() => null);
-}
-
-async function clickIn(selector: string): Promise<void> {
-  await (await webView()).click(selector);
-}
-
-async function clickBar(label: string): Promise<void> {
-  await page.click(`[aria-label="${label}"]`);
-}
-
-const isOfflinePage = async () =>
-  (await frameUrl()).startsWith(`blob:${new URL(appUrl).origin}/`) && (await textIn('h4')) === ' No connection ';
+const preview = registerFirefox();
 
 async function requestsAt(path: string): Promise<RecordedRequest[]> {
-  return server.standIn.requests.filter((request) => request.path.startsWith(path));
+  return preview.server.standIn.requests.filter((request) => request.path.startsWith(path));
 }
 
 /**
@@ -156,72 +55,87 @@ function canvasCameraScript(image: string): string {
 
 describe('the preview in Firefox', () => {
   it('starts with the start page in the frame, between the bars', async () => {
-    await page.goto(appUrl);
-    await waitForPageAt(serviceBaseUrl);
-    expect(await textIn('h1')).toBe('Korvane');
-    expect(await page.$('[aria-label="Home"]')).not.toBeNull();
+    await preview.open();
+    await preview.waitForPageAt(serviceBaseUrl);
+    expect(await preview.textIn('h1')).toBe('Korvane');
+    expect(await preview.page.$('[aria-label="Home"]')).not.toBeNull();
   });
 
   it('walks Back and Forward over pages from the browser’s cache, never to the offline page', async () => {
-    await page.goto(appUrl);
-    await waitForPageAt(serviceBaseUrl);
-    await clickIn('#qr-link');
-    await waitForPageAt(qrCheckUrl);
-    await (await webView()).evaluate((url) => location.assign(url), workOrderUrl);
-    await waitForPageAt(workOrderUrl);
+    await preview.open();
+    await preview.waitForPageAt(serviceBaseUrl);
+    await preview.clickIn('#qr-link');
+    await preview.waitForPageAt(qrCheckUrl);
+    await preview.assign(workOrderUrl);
+    await preview.waitForPageAt(workOrderUrl);
     const loadsBefore = (await requestsAt('/App/QrCheck.asp')).length;
-    await clickBar('Back');
-    await waitForPageAt(qrCheckUrl);
-    await clickBar('Back');
-    await waitForPageAt(serviceBaseUrl);
-    await clickBar('Forward');
-    await waitForPageAt(qrCheckUrl);
-    expect(await textIn('h1')).toBe('QR check');
+    await preview.clickBar('Back');
+    await preview.waitForPageAt(qrCheckUrl);
+    await preview.clickBar('Back');
+    await preview.waitForPageAt(serviceBaseUrl);
+    await preview.clickBar('Forward');
+    await preview.waitForPageAt(qrCheckUrl);
+    expect(await preview.textIn('h1')).toBe('QR check');
     // The page came from the browser's cache, not from the stand-in again.
     expect(await requestsAt('/App/QrCheck.asp')).toHaveLength(loadsBefore);
   });
 
+  it.each([
+    { name: 'an image', path: 'Logo.png' },
+    { name: 'a JSON document', path: 'Status.json' },
+  ])('shows $name as the browser shows it, as a finished page', async ({ path }) => {
+    await preview.open();
+    await preview.waitForPageAt(serviceBaseUrl);
+    await preview.assign(`${serviceBaseUrl}${path}`);
+    await preview.waitForPageAt(`${serviceBaseUrl}${path}`);
+    expect(await preview.isOfflinePage()).toBe(false);
+    // The next page after it starts and finishes as usual.
+    await preview.assign(workOrderUrl);
+    await preview.waitForPageAt(workOrderUrl);
+    expect(await preview.textIn('#work-order')).not.toBeNull();
+  });
+
   it('takes a photo for MyPhoto.asp and shows it on the reloaded page', async () => {
-    await page.goto(appUrl);
-    await waitForPageAt(serviceBaseUrl);
-    await clickIn('#my-photo-link');
-    await waitForPageAt(myPhotoUrl);
-    await clickIn('#take-photo');
+    await preview.open();
+    await preview.waitForPageAt(serviceBaseUrl);
+    await preview.clickIn('#my-photo-link');
+    await preview.waitForPageAt(myPhotoUrl);
+    await preview.clickIn('#take-photo');
     const shutter = '[aria-label="Take photo"]';
-    await page.waitForSelector(shutter);
+    await preview.page.waitForSelector(shutter);
     await waitUntil(
-      () => page.$eval(shutter, (button) => !(button as HTMLButtonElement).disabled).catch(() => false),
+      () => preview.page.$eval(shutter, (button) => !(button as HTMLButtonElement).disabled).catch(() => false),
       20_000,
       'the camera picture',
     );
-    await page.click(shutter);
+    await preview.page.click(shutter);
     await waitUntil(async () => (await requestsAt('/App/UploadImage.asp')).length === 1, 20_000, 'the upload');
-    await waitUntil(async () => (await textIn('#photos img.photo')) !== null, 20_000, 'the photo on the page');
+    await waitUntil(async () => (await preview.textIn('#photos img.photo')) !== null, 20_000, 'the photo on the page');
   });
 
   it('scans a QR code for QrCheck.asp and opens the scanned address once the service agrees', async () => {
     const code = await QRCode.toDataURL(scannedUrl, { errorCorrectionLevel: 'M', margin: 4, width: 400 });
     // The app's camera: a canvas showing the code, in place of Firefox's moving pattern.
-    await page.goto(appUrl);
-    await waitForPageAt(serviceBaseUrl);
-    await clickIn('#qr-link');
-    await waitForPageAt(qrCheckUrl);
-    await page.evaluate(canvasCameraScript(code));
-    await clickIn('#scan-qr');
-    await waitForPageAt(scannedUrl);
-    expect(await textIn('#inventory-item')).toBe('Inventory item 42');
+    await preview.open();
+    await preview.waitForPageAt(serviceBaseUrl);
+    await preview.clickIn('#qr-link');
+    await preview.waitForPageAt(qrCheckUrl);
+    await preview.page.evaluate(canvasCameraScript(code));
+    await preview.clickIn('#scan-qr');
+    await preview.waitForPageAt(scannedUrl);
+    expect(await preview.textIn('#inventory-item')).toBe('Inventory item 42');
     expect(await requestsAt('/App/CheckQRCode.asp?intInventoryAdminID=42&comLocation=Store%205')).toHaveLength(1);
   });
 
   it('replaces a page that cannot be reached by the offline page, whose RETRY loads it once it answers', async () => {
-    await page.goto(appUrl);
-    await waitForPageAt(serviceBaseUrl);
-    await clickIn('#offline-link');
-    await waitUntil(isOfflinePage, 20_000, 'the offline page');
-    expect(await (await webView()).$eval('a', (link) => link.getAttribute('href'))).toBe(offlineUrl);
-    server.standIn.setOffline(false);
-    await clickIn('a');
-    await waitForPageAt(offlineUrl);
-    expect(await textIn('#offline-answer')).toBe('Back online');
+    await preview.open();
+    await preview.waitForPageAt(serviceBaseUrl);
+    await preview.clickIn('#offline-link');
+    await waitUntil(preview.isOfflinePage, 20_000, 'the offline page');
+    expect(await (await preview.webView()).$eval('a', (link) => link.getAttribute('href'))).toBe(offlineUrl);
+    preview.server.standIn.setOffline(false);
+    await preview.clickIn('a');
+    await preview.waitForPageAt(offlineUrl);
+    expect(await preview.textIn('#offline-answer')).toBe('Back online');
   });
 });

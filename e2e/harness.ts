@@ -192,14 +192,16 @@ export function startE2ePreviewServer(
 }
 
 /**
- * Opens the app in a new context of `browser`, collecting the app's console lines; with `fontSize`,
- * the browser's default font size is set to it first, as a user's font size setting would be.
+ * Opens the app (at `address`, the e2e build's by default) in a new context of `browser`,
+ * collecting the app's console lines; with `fontSize`, the browser's default font size is set to it
+ * first, as a user's font size setting would be.
  */
 export async function openPreview(
   server: PreviewServer,
   browser: Browser,
   contextOptions?: Parameters<Browser['newContext']>[0],
   fontSize?: number,
+  address = appUrl,
 ): Promise<Preview> {
   const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
@@ -211,7 +213,8 @@ export async function openPreview(
   const consoleLines: ConsoleLine[] = [];
   const lineWaiters: { matches: (text: string) => boolean; resolve: (text: string) => void }[] = [];
   page.on('console', (message: ConsoleMessage) => {
-    if (!isAppConsoleMessage(message)) return;
+    // Console output of the app's own bundle, not of pages in the frame (those are on the service's origin or about:).
+    if (!message.location().url.startsWith(address)) return;
     const line = { type: message.type(), text: message.text() };
     consoleLines.push(line);
     for (const waiter of lineWaiters.splice(0)) {
@@ -219,7 +222,7 @@ export async function openPreview(
       else lineWaiters.push(waiter);
     }
   });
-  await page.goto(appUrl);
+  await page.goto(address);
 
   // The frame inside the app's root: until the app takes it over, the early frame sits outside it.
   const frameElement = page.locator('#root iframe');
@@ -312,9 +315,4 @@ function lineMatcher(matches: string | RegExp | ((text: string) => boolean)): (t
   if (typeof matches === 'string') return (text) => text === matches;
   if (matches instanceof RegExp) return (text) => matches.test(text);
   return matches;
-}
-
-/** Console output of the app's own bundle, not of pages in the frame (those are on the service's origin or about:). */
-function isAppConsoleMessage(message: ConsoleMessage): boolean {
-  return message.location().url.startsWith(appUrl);
 }

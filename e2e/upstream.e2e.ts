@@ -1,116 +1,36 @@
-import { createHash } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
-
-import { closeServer } from '../preview/standIn';
 import { registerPreview, relayUrl, serviceBaseUrl, waitUntil, type PreviewOptions } from './harness';
 import { follow, waitForFrameAt } from './steps';
+import { startUpstreamService, type UpstreamService } from './upstreamService';
 
 /**
- * The preview in front of a service of its own (KORVANE_PREVIEW_UPSTREAM), as the web team uses it:
- * a loopback service whose pages name its own origin in their links and scripts, which answers the
- * QR check as an ASP page does (text/html), and which can cut its connections or go away.
+ * The preview in front of a service of its own (KORVANE_PREVIEW_UPSTREAM), as the web team uses it
+ * (e2e/upstreamService.ts): pages that name the service's origin, a QR check answered as text/html,
+ * a nonce policy, a sign-in hop through another site, and a service that cuts its connections or
+ * goes away.
  */
 
-let service: Server;
+let upstream: UpstreamService;
 let serviceOrigin = '';
-let isCutting = false;
-/** The sign-in page of another site (another port), which sends the browser back where it is told. */
-let signIn: Server;
-let signInOrigin = '';
-const cspNonce = 'r4nd0m';
-/** The targets of the WebSocket upgrades that reached the service, and their sockets. */
-const upgrades: string[] = [];
-const sockets: Duplex[] = [];
-
-function startPage(origin: string): string {
-  return `<!DOCTYPE html><html><head><script src="${origin}/App/app.js"></script>
-<script>window.channelsAtStart = typeof PostScript;</script></head>
-<body><div class="logo-top">SERVICE</div><h1 id="service-start">Service start</h1>
-<a id="next-link" href="${origin}/App/Next.asp">Next</a></body></html>`;
-}
 
 const serverOptions: NonNullable<PreviewOptions['server']> = {};
 
 beforeAll(async () => {
-  service = createServer((req, res) => {
-    if (isCutting) {
-      req.socket.destroy();
-      return;
-    }
-    const path = (req.url ?? '').split('?')[0];
-    const html = { 'Content-Type': 'text/html' };
-    if (path === '/App/') res.writeHead(200, html).end(startPage(serviceOrigin));
-    else if (path === '/App/app.js')
-      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end('window.scriptRan = true;');
-    else if (path === '/App/Next.asp')
-      res.writeHead(200, html).end('<html><body><h1 id="next">Next</h1></body></html>');
-    else if (path === '/App/CheckQRCode.asp') res.writeHead(200, html).end('1');
-    else if (path === '/App/sso')
-      // A sign-in hop through another site, which names the way back by the service's own address.
-      res
-        .writeHead(302, {
-          Location: `${signInOrigin}/login?return=${encodeURIComponent(`${serviceOrigin}/App/Next.asp`)}`,
-        })
-        .end();
-    else if (path === '/App/Strict.asp')
-      res
-        .writeHead(200, { ...html, 'Content-Security-Policy': `script-src 'nonce-${cspNonce}'; object-src 'none'` })
-        .end(
-          `<!DOCTYPE html><html><head><script nonce="${cspNonce}">window.ownScriptRan = true;</script></head>` +
-            '<body><div class="logo-top">SERVICE</div><h1 id="strict">Strict</h1>' +
-            '<script>window.injectedScriptRan = true;</script></body></html>',
-        );
-    else res.writeHead(404, html).end('<h1>Not found</h1>');
-  });
-  service.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
-    upgrades.push(req.url ?? '');
-    const accept = createHash('sha1')
-      .update(`${req.headers['sec-websocket-key'] ?? ''}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
-      .digest('base64');
-    socket.write(
-      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
-    );
-    sockets.push(socket);
-  });
-  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
-  serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
-  signIn = createServer((req, res) => {
-    const back = new URL(req.url ?? '/', 'http://sign-in.invalid').searchParams.get('return') ?? '/';
-    if ((req.url ?? '').startsWith('/login')) {
-      res
-        .writeHead(200, { 'Content-Type': 'text/html' })
-        .end(
-          `<html><body><h1 id="sign-in">Sign in</h1><a id="signed-in" href="/done?return=${encodeURIComponent(back)}">Sign in</a></body></html>`,
-        );
-    } else {
-      res.writeHead(302, { Location: back }).end();
-    }
-  });
-  await new Promise<void>((resolve) => signIn.listen(0, '127.0.0.1', resolve));
-  signInOrigin = `http://127.0.0.1:${(signIn.address() as AddressInfo).port}`;
+  upstream = await startUpstreamService();
+  serviceOrigin = upstream.origin;
   serverOptions.upstream = `${serviceOrigin}/App/`;
 });
 
-afterAll(async () => {
-  for (const socket of sockets) socket.destroy();
-  if (service.listening) await closeServer(service);
-  await closeServer(signIn);
-});
+afterAll(() => upstream.close());
 
 // A test may have taken the service away; the next one gets it back on the same address before
 // its page opens.
-beforeEach(async () => {
-  if (service.listening) return;
-  await new Promise<void>((resolve) => service.listen(Number(new URL(serviceOrigin).port), '127.0.0.1', resolve));
-});
+beforeEach(() => upstream.restore());
 
 // Registered after the service's own hooks, so that the preview starts with its address.
 const preview = registerPreview({ server: serverOptions });
 
 beforeEach(() => {
-  isCutting = false;
+  upstream.isCutting = false;
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -205,9 +125,8 @@ describe('a service behind the preview', () => {
       })))`,
     );
     expect(outcomes).toEqual(['refused', 'refused', 'refused', 'open']);
-    expect(upgrades).toEqual(['/App/comms']);
-    // An upgraded socket is no longer the server's to close.
-    for (const socket of sockets.splice(0)) socket.destroy();
+    expect(upstream.upgrades).toEqual(['/App/comms']);
+    upstream.dropSockets();
   });
 
   /** The offline page's only link, RETRY, once the page is shown. */
@@ -218,14 +137,14 @@ describe('a service behind the preview', () => {
 
   it('gives the app its offline page when the service cuts the connection, and once it is gone', async () => {
     await waitForFrameAt(preview, serviceBaseUrl);
-    isCutting = true;
+    upstream.isCutting = true;
     await preview.frame.locator('#next-link').click();
     await expect(retryAddress()).resolves.toBe(`${serviceBaseUrl}Next.asp`);
-    isCutting = false;
+    upstream.isCutting = false;
     await preview.frame.getByText('RETRY').click();
     await waitForFrameAt(preview, `${serviceBaseUrl}Next.asp`);
 
-    await closeServer(service);
+    await upstream.goAway();
     await (await preview.webViewFrame()).evaluate((url) => location.assign(url), serviceBaseUrl);
     await expect(retryAddress()).resolves.toBe(serviceBaseUrl);
     // The terminal says why, in one line per offline page.
@@ -241,7 +160,7 @@ describe('a service behind the preview', () => {
 
   it('gives the offline page again, never the browser’s error page, for Home, Refresh and RETRY while it is gone', async () => {
     await waitForFrameAt(preview, serviceBaseUrl);
-    await closeServer(service);
+    await upstream.goAway();
     await preview.navigationItem('Refresh').click();
     await expect(retryAddress()).resolves.toBe(serviceBaseUrl);
     for (const step of ['Home', 'Refresh', 'RETRY'] as const) {

@@ -279,7 +279,7 @@ export async function main(argv: string[], env: Environment): Promise<PreviewSer
   );
   logLine(
     settings.network
-      ? `From a phone on the same network: open ${settings.appUrl} in its browser (camera and position need https there, so a phone's browser offers neither)`
+      ? `From a phone on the same network: open ${settings.appUrl} in its browser (over plain http it offers a page neither camera nor position unless told to treat ${settings.appUrl.slice(0, -1)} and ${new URL(settings.buildEnv.KORVANE_SERVICE_BASE_URL as string).origin} as secure: Chrome's flag "Insecure origins treated as secure")`
       : 'From a phone: start with KORVANE_PREVIEW_HOST=0.0.0.0 (or this machine’s address) and open the address it then prints',
   );
   return server;

@@ -99,6 +99,13 @@ export function WebCameraOverlay({ request }: { request: CameraRequest }) {
     const video = videoRef.current;
     (async () => {
       try {
+        // Browsers offer the camera to secure pages only: a phone that opens the preview by this
+        // machine's network address over plain http has none.
+        if (!navigator.mediaDevices) {
+          throw new Error(
+            `The browser offers no camera to ${location.origin}: it is no secure origin (https, or this machine's own loopback names)`,
+          );
+        }
         const opened = await navigator.mediaDevices.getUserMedia({
           video: { facingMode: 'environment' },
           audio: false,
