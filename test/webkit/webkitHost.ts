@@ -41,6 +41,7 @@ export interface UserScript {
 }
 
 const hostScript = path.join(__dirname, 'host.gjs.js');
+const xvfbArguments = '-displayfd 1 -nolisten tcp -screen 0 1024x768x24';
 // Generous: a loaded machine may take seconds to start a web process. No test depends on it.
 const eventLimitMs = 60_000;
 // How long an engine asked to quit may take to end, with its web processes, before it is killed.
@@ -117,7 +118,7 @@ export class WebKitHost {
 
   private constructor(
     private readonly child: ChildProcessWithoutNullStreams,
-    display: ChildProcess,
+    private readonly display: ChildProcess,
     /** The engine's home (engineHome), gone once the engine has ended. */
     readonly homeFolder: string,
     removeHome: () => void,
@@ -148,7 +149,7 @@ export class WebKitHost {
     this.gone = new Promise((resolve) => {
       child.once('exit', () => {
         this.exited = true;
-        display.kill();
+        display.stdin?.end();
         const since = Date.now();
         const poll = setInterval(() => {
           if (group !== undefined && groupRuns(group) && Date.now() - since < quitLimitMs) return;
@@ -166,13 +167,15 @@ export class WebKitHost {
   static async start(): Promise<WebKitHost> {
     const missing = webKitMissing();
     if (missing) throw new Error(`WebKit in the loop cannot run: ${missing}`);
-    const display = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    // A test run that ends without closing the host leaves no X server behind.
-    const endDisplay = () => display.kill();
-    process.once('exit', endDisplay);
-    display.once('exit', () => process.removeListener('exit', endDisplay));
+    // The X server lives as long as its standard input is open: the test ends it by closing that,
+    // and a test process that dies without closing the host (a worker killed at a time-out) closes
+    // it too, so no X server is left behind either way.
+    const display = spawn(
+      'sh',
+      ['-c', `exec 3<&0; Xvfb ${xvfbArguments} & x=$!; (read line <&3; kill $x 2>/dev/null) & wait $x`],
+      // A process group of its own: the wrapper, Xvfb and the wrapper's reader.
+      { stdio: ['pipe', 'pipe', 'pipe'], detached: true },
+    );
     const displayNumber = await new Promise<string>((resolve, reject) => {
       let written = '';
       display.stdout?.setEncoding('utf8');
@@ -205,6 +208,11 @@ export class WebKitHost {
   /** The engine's process group: GJS and the web and network processes WebKit started. */
   get processGroup(): number | undefined {
     return this.child.pid;
+  }
+
+  /** The X server's process group. */
+  get displayGroup(): number | undefined {
+    return this.display.pid;
   }
 
   /** A fresh view (an ephemeral session) with these user scripts and message handlers. */
