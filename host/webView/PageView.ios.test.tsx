@@ -244,6 +244,16 @@ describe('iOS web view: navigations that end without a page of their own', () =>
       ],
     },
     {
+      name: 'a link while the page shown still loads (WebKit cuts that load off after the decision): no finish of the page left',
+      act: (view: NativeWebViewModel) => {
+        view.clickLink(photoPage);
+        view.commit();
+        view.clickLink(`${start}Orders.asp`);
+        view.loadDocument();
+      },
+      after: [['started', photoPage], ['kept'], ['started', `${start}Orders.asp`], ['finished', `${start}Orders.asp`]],
+    },
+    {
       name: 'a server redirect: one start, the finish at the new address',
       act: (view: NativeWebViewModel) => {
         view.clickLink(`${start}Go.asp`);

@@ -45,10 +45,11 @@ interface HtmlLoad {
  *   the error alone, before commit (didFailProvisionalNavigation) or after it (didFailNavigation,
  *   from patches/...+003+ios-navigation-events), with the failing address from the error (the
  *   patch; the library gave the last committed page). Both reach our handlers in that order.
- * - iOS ends every start it reported (patch 003): a navigation that ends without a new page (a
- *   download, a refused redirect, a load cancelled before commit) as a finish marked `pageKept`,
- *   which ends the spinner and runs nothing of a page finish; a media document (WebKitErrorDomain
- *   204) and a load cancelled after commit as a finish of that document. An http: address that App
+ * - iOS ends every start it reported (patches 003 and 007): a navigation that ends without a new
+ *   page (a download, a refused redirect, a load cancelled before commit, a page's load that a
+ *   newer navigation cut off, committed or not) as a finish marked `pageKept`, which ends the
+ *   spinner and runs nothing of a page finish; a media document (WebKitErrorDomain 204) and a load
+ *   the page stopped after commit as a finish of that document. An http: address that App
  *   Transport Security refuses (NSURLErrorDomain -1022) is no sign of being offline: it goes to the
  *   system's browser, and the page shown stays.
  * - Page starts: Android's patched onPageStarted, once per document; its doUpdateVisitedHistory

@@ -40,8 +40,8 @@ export interface WebViewSettings {
   onPageFinished(url: string): void;
   /**
    * A page start that ended without a new page: the page shown stays (a response taken as a
-   * download, a refused redirect, a load cancelled before it showed, an address the platform
-   * refuses to load and hands to the system instead). The spinner goes; nothing else of a page
+   * download, a refused redirect, a load cancelled before it showed, a page left while it still
+   * loaded, an address the platform refuses to load and hands to the system instead). The spinner goes; nothing else of a page
    * finish runs. Phones only (iOS reports such ends); the preview never calls it.
    */
   onPageKept?(): void;

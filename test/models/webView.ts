@@ -91,46 +91,48 @@
  *   unless setSupportMultipleWindows is false, when the view itself navigates.
  * - process death: RNCWebViewClient.onRenderProcessGone (333). Events carry createWebViewEvent's
  *   fields (368).
- * iOS (apple/RNCWebViewImpl.m; line numbers with patches 001 to 003 applied). Every event goes
+ * iOS (apple/RNCWebViewImpl.m; line numbers with patches/ applied). Every event goes
  * through the Fabric conversion of apple/RNCWebView.mm and the generated event emitter
  * (test/models/webViewFabric.ts): JS gets every field of the codegen type, with its default.
- * - props: setSource (819) visits the source (visitSource, 861) when the dictionary changed: `html`
+ * - props: setSource (822) visits the source (visitSource, 864) when the dictionary changed: `html`
  *   → loadHTMLString with base about:blank, `uri` equal to webView.URL → nothing.
  * - WebKit's own calls, their order and their errors, come from what a real WebKit did
  *   (test/webkit/recordings.json, played through test/models/wkWebView.ts, which names where
  *   WebKitGTK and WKWebView differ); each iOS step below plays its part of a recording.
- * - navigation decisions: decidePolicyForNavigationAction (1380) → onShouldStartLoadWithRequest
+ * - navigation decisions: decidePolicyForNavigationAction (1383) → onShouldStartLoadWithRequest
  *   with a lock (its dictionary has mainDocumentURL, isTopFrame, hasTargetFrame; Fabric drops
  *   hasTargetFrame). JS answers through the module, and the answer reaches WebKit later, from the
- *   main queue (the decision block's dispatch_async, 1417): `runMainQueue`, which the model runs
+ *   main queue (the decision block's dispatch_async, 1421): `runMainQueue`, which the model runs
  *   before its next engine step. A decision overtaken by a newer one is dropped; a fragment link
  *   goes on before its answer; a server redirect asks once more (one decision per hop).
- * - navigation start: didStartProvisionalNavigation (1459, patch 003) → onLoadingStart, once per
+ * - navigation start: didStartProvisionalNavigation (1468, patch 003) → onLoadingStart, once per
  *   navigation that WebKit begins to load (a link an app takes over after the allow begins none).
- * - a document: at commit (no event: the library has no didCommitNavigation) the user scripts at
- *   document start in the main frame only, in resetupScripts' order (1935: the history shim, the
- *   postMessage script, then the early script), then the page's scripts; some time later the
- *   after-load script at document end, estimatedProgress (725), then didFinishNavigation (1666) →
- *   onLoadingFinish. Events carry baseEvent's fields (1157), whose url is webView.URL:
+ * - a document: at commit (no event: patch 007's didCommitNavigation tells JS nothing) the user
+ *   scripts at document start in the main frame only, in resetupScripts' order (1963: the history
+ *   shim, the postMessage script, then the early script), then the page's scripts; some time later the
+ *   after-load script at document end, estimatedProgress (728), then didFinishNavigation (1693) →
+ *   onLoadingFinish. Events carry baseEvent's fields (1160), whose url is webView.URL:
  *   PageLoadState::activeURL, the pending API request's address, then the provisional one, then
  *   the committed page's ("" before the first).
- * - failures: didFailProvisionalNavigation (1528) and didFailNavigation (1540) → navigationDidFail
- *   (1570, patch 003): WebKitErrorDomain 204 (a media document) and NSURLErrorCancelled after
- *   commit end as a finish of the failing address; 101, 102 (a download, a refused redirect) and
- *   NSURLErrorCancelled before commit as a finish marked `pageKept`; any other as onLoadingError
+ * - failures: didFailProvisionalNavigation and didFailNavigation → navigationDidFail (patches 003
+ *   and 007): WebKitErrorDomain 204 (a media document) and NSURLErrorCancelled after commit end as
+ *   a finish of the failing address; 101, 102 (a download, a refused redirect), NSURLErrorCancelled
+ *   before commit, and NSURLErrorCancelled while a main-frame navigation the view allowed awaits
+ *   its start (a committed page's load cut off by it) as a finish marked `pageKept`; any other as
+ *   onLoadingError
  *   with the error's NSURLErrorFailingURLStringErrorKey (failingURLOfError, 1550). Without a code,
  *   `failLoad` is a phone without a network (NSURLErrorNotConnectedToInternet); `failLoadWith`
  *   gives the other NSURLErrorDomain codes a loopback test cannot make (-1022 for App Transport
  *   Security, -1001, -1003).
- * - a download: decidePolicyForNavigationResponse (1484) with an attachment or a type WebKit cannot
+ * - a download: decidePolicyForNavigationResponse (1494) with an attachment or a type WebKit cannot
  *   show → onFileDownload (only while JS passes hasOnFileDownload) and the response is cancelled;
  *   WebKit then fails the provisional navigation with WebKitErrorDomain 102.
  * - pushState/replaceState/popstate, fragments: the history shim posts → didReceiveScriptMessage
- *   (797) → onLoadingFinish with the shim's `navigationType` and the patch's `sameDocument`; no start.
+ *   (800) → onLoadingFinish with the shim's `navigationType` and the patch's `sameDocument`; no start.
  * - messages: window.webkit.messageHandlers.ReactNativeWebView exists in every frame; the event's
- *   url is the sending frame's URL (797).
- * - windows: createWebViewWithConfiguration (411) loads the request in the view itself.
- * - process death: webViewWebContentProcessDidTerminate (1470).
+ *   url is the sending frame's URL (800).
+ * - windows: createWebViewWithConfiguration (414) loads the request in the view itself.
+ * - process death: webViewWebContentProcessDidTerminate (1480).
  */
 import {
   createElement,
@@ -148,6 +150,7 @@ import { installPageDom, type EngineDownloads } from './pageDom';
 import { fabricPayload, type ImplDictionary, type IosEventName } from './webViewFabric';
 import {
   cocoaOnlyErrors,
+  implAllowed,
   implEvents,
   recordedCalls,
   type CocoaOnlyError,
@@ -339,6 +342,8 @@ export class NativeWebViewModel {
   private lateAnswers: (() => void)[] = [];
   /** iOS: main-frame navigation decisions asked so far; an answer to an older one is dropped. */
   private decisionsAsked = 0;
+  /** iOS: what the patched RNCWebViewImpl keeps between WebKit's calls (test/models/wkWebView.ts). */
+  private readonly implState = { allowedNavigationAwaitsStart: false };
   /** iOS: PageLoadState's pending API request, WKWebView.URL from loadRequest until the load starts. */
   private pendingApiUrl: string | undefined;
   /**
@@ -450,7 +455,7 @@ export class NativeWebViewModel {
    * The pending navigation commits: its document exists and its own scripts run, but it has not
    * finished loading (`finish`, or `failAfterCommit`). Android: onPageStarted (patched) and
    * doUpdateVisitedHistory come at commit. iOS: the document-start scripts and the page's own run;
-   * the library reports nothing (it has no didCommitNavigation).
+   * the library reports nothing (patch 007's didCommitNavigation only notes the commit).
    */
   commit(spec: DocumentSpec = {}): PageDocument {
     if (this.platform === 'ios') return this.iosCommit(spec);
@@ -495,7 +500,7 @@ export class NativeWebViewModel {
     return document;
   }
 
-  /** iOS: decidePolicyForNavigationResponse (1492): a file WebKit cannot show goes to onFileDownload. */
+  /** iOS: decidePolicyForNavigationResponse (1494): a file WebKit cannot show goes to onFileDownload. */
   private iosResponse(
     navigation: PendingNavigation,
     call: { canShowMIMEType: boolean; isAttachment: boolean },
@@ -814,7 +819,10 @@ export class NativeWebViewModel {
   /**
    * A main-frame navigation: a provisional load still going is cancelled first (the `overtakenLoad`
    * recording: NSURLErrorCancelled before the new decision), an API load becomes WKWebView.URL at
-   * once (WebPageProxy::loadRequest: PageLoadState's pending API request), then the decision.
+   * once (WebPageProxy::loadRequest: PageLoadState's pending API request), then the decision. Once
+   * it is allowed, a committed document still loading is cut off before the new load begins (the
+   * `overtakenCommittedLoad` recording: NSURLErrorCancelled after commit, FrameLoader's
+   * stopAllLoaders in continueLoadAfterNavigationPolicy).
    */
   private iosNavigate(navigation: PendingNavigation, isApiLoad: boolean, options: LinkOptions): boolean {
     this.runMainQueue();
@@ -835,6 +843,14 @@ export class NativeWebViewModel {
           // Refused: decisionHandler(Cancel), and nothing follows (`refusedLink`). Handed to an app
           // after the allow (`appLinks`): nothing follows either.
           if (!allowed || options.handedToApp === true) return;
+          const cutOff = this.committed;
+          if (cutOff) {
+            this.committedNavigation = undefined;
+            this.iosPlay(
+              recordedCalls('overtakenCommittedLoad', 'decidePolicyForNavigationAction', 'didFailNavigation'),
+              { url: cutOff.url },
+            );
+          }
           this.pending = navigation;
           this.iosPlay(
             recordedCalls(
@@ -853,7 +869,7 @@ export class NativeWebViewModel {
   }
 
   /**
-   * decidePolicyForNavigationAction (1380): onShouldStartLoadWithRequest with a lock. JS answers
+   * decidePolicyForNavigationAction (1383): onShouldStartLoadWithRequest with a lock. JS answers
    * through the module (RNCWebViewDecisionManager), and the decision block reaches WebKit later,
    * from the main queue (dispatch_async); WebKit has dropped it by then if a newer main-frame
    * navigation asked meanwhile (the `overtakenDecision` recording). Returns JS's answer.
@@ -887,6 +903,8 @@ export class NativeWebViewModel {
     // No answer: WebKit waits for good.
     if (decision === undefined) return undefined;
     const block = () => {
+      // The decision block allows (patch 007 notes it) before WebKit may drop the answer.
+      if (decision) implAllowed(this.implState, isTopFrame);
       if (isTopFrame && asked !== this.decisionsAsked) return;
       then(decision);
     };
@@ -957,6 +975,7 @@ export class NativeWebViewModel {
           break;
         case 'didCommitNavigation':
           this.iosDocument(need(at.navigation, call.call), at.spec ?? {});
+          this.emitImpl(call);
           break;
         case 'didFailProvisionalNavigation':
         case 'didFailNavigation':
@@ -987,7 +1006,9 @@ export class NativeWebViewModel {
   }
 
   private emitImpl(call: DelegateCall): void {
-    for (const { name, dictionary } of implEvents(call, this.baseEvent())) this.emitIos(name, dictionary);
+    for (const { name, dictionary } of implEvents(call, this.baseEvent(), this.implState)) {
+      this.emitIos(name, dictionary);
+    }
   }
 
   /**

@@ -13,6 +13,13 @@
  *   didFailNavigation alone (NavigationState::NavigationClient). Dropped.
  * - `gtkErrorPage`: WebKitGTK loads its own error page when load-failed is not handled (the host
  *   handles it); WKWebView shows none.
+ * - `gtkCancelOnStart`: when a main-frame load starts while the page load state still loads,
+ *   WebKitGTK makes up a cancellation of the load going (PageClientImpl
+ *   ::didStartProvisionalLoadForMainFrame → webkitWebViewWillStartLoad: load-failed with
+ *   WEBKIT_NETWORK_ERROR_CANCELLED, then FINISHED) before the new load's STARTED; WKWebView's
+ *   PageClient does nothing of the kind. WebCore's own failures end the page load state first, so
+ *   a failure recorded while it still loads (`isLoading`) is GTK's: dropped. (Every cancellation
+ *   recorded so far is WebCore's: FrameLoader stops a load going before a new one begins.)
  * - `gtkBlockedUri`: WebKitGTK holds its `uri` on the page shown from a page-initiated load's start
  *   until the address next changes (webkitWebViewWillStartLoad, isActiveURIChangeBlocked, lifted
  *   at WEBKIT_LOAD_STARTED without a refresh); WKWebView.URL is PageLoadState::activeURL all along,
@@ -138,7 +145,11 @@ function cocoaError(event: RecordedEvent, where: string): NavigationError {
  * engine then does something the model does not know.
  */
 export function cocoaCalls(name: ScenarioName): DelegateCall[] {
-  const recording = recordingsFile.scenarios[name] as { startUri: string; events: RecordedEvent[] };
+  return cocoaCallsOf(name, recordingsFile.scenarios[name] as { startUri: string; events: RecordedEvent[] });
+}
+
+/** `cocoaCalls` of a recording given as it is. */
+export function cocoaCallsOf(name: string, recording: { startUri: string; events: RecordedEvent[] }): DelegateCall[] {
   const calls: DelegateCall[] = [];
   let previousUri = recording.startUri;
   // The address of the last main-frame request allowed to go ahead, and whether GTK's uri is held.
@@ -211,6 +222,8 @@ export function cocoaCalls(name: ScenarioName): DelegateCall[] {
         break;
       case 'loadFailed':
         failed = true;
+        // gtkCancelOnStart: no call, and GTK's FINISHED after it is dropped with it.
+        if (event.isLoading === true) break;
         provisional = undefined;
         blockedSince = undefined;
         calls.push({
@@ -264,43 +277,65 @@ export interface ImplEvent {
   dictionary: ImplDictionary;
 }
 
+/** What the patched RNCWebViewImpl.m keeps between delegate calls. */
+export interface ImplState {
+  /**
+   * `_allowedNavigationAwaitsStart` (patch 007): set when the view allows a main-frame navigation
+   * (the decision block, or the default allow), cleared at its provisional start, a commit, a
+   * finish or a failure.
+   */
+  allowedNavigationAwaitsStart: boolean;
+}
+
+/** decidePolicyForNavigationAction's "allow" for the main frame (patch 007): the load is to begin. */
+export function implAllowed(state: ImplState, isTopFrame: boolean): void {
+  if (isTopFrame) state.allowedNavigationAwaitsStart = true;
+}
+
 /**
  * The patched apple/RNCWebViewImpl.m's answer to a delegate call that reaches JS (decisions aside):
- * `base` is baseEvent (url = WKWebView.URL, title, loading, canGoBack, canGoForward).
+ * `base` is baseEvent (url = WKWebView.URL, title, loading, canGoBack, canGoForward); `state` is
+ * what the view keeps between calls, updated as the Objective-C updates it.
  * - didStartProvisionalNavigation (patch 003): onLoadingStart with baseEvent; the decision block
  *   sends none, so a navigation WebKit drops after an "allow" (an app link, a decision overtaken by
  *   a newer navigation) reports nothing.
- * - didFinishNavigation (1660): onLoadingFinish.
- * - didFailProvisionalNavigation / didFailNavigation → navigationDidFail (patch 003):
+ * - didCommitNavigation (patch 007): nothing for JS.
+ * - didFinishNavigation (1693): onLoadingFinish.
+ * - didFailProvisionalNavigation / didFailNavigation → navigationDidFail (patches 003 and 007):
  *   WebKitErrorDomain 204 (a media document took over the load) ends the page's load: a finish of
- *   the failing address. WebKitErrorDomain 101 and 102 (a download, a refused redirect) and
- *   NSURLErrorCancelled before commit end the navigation with no new page: a finish marked
- *   `pageKept`. NSURLErrorCancelled after commit ends the committed page's load: a finish of its
- *   address. Any other is onLoadingError with the failing address, domain, code and description.
- * - didReceiveScriptMessage (797): the history shim's message is onLoadingFinish with the shim's
+ *   the failing address. WebKitErrorDomain 101 and 102 (a download, a refused redirect),
+ *   NSURLErrorCancelled before commit, and NSURLErrorCancelled after commit while an allowed
+ *   main-frame navigation awaits its start (a newer navigation cut the load off) end the
+ *   navigation with no new page: a finish marked `pageKept`. Any other NSURLErrorCancelled after
+ *   commit (window.stop()) ends the committed page's load: a finish of its address. Any other is
+ *   onLoadingError with the failing address, domain, code and description.
+ * - didReceiveScriptMessage (800): the history shim's message is onLoadingFinish with the shim's
  *   navigationType and `sameDocument`; ReactNativeWebView's is onMessage with the sending frame's URL.
- * - webViewWebContentProcessDidTerminate (1478): onContentProcessDidTerminate.
+ * - webViewWebContentProcessDidTerminate (1480): onContentProcessDidTerminate.
  */
-export function implEvents(call: DelegateCall, base: ImplDictionary): ImplEvent[] {
+export function implEvents(call: DelegateCall, base: ImplDictionary, state: ImplState): ImplEvent[] {
   switch (call.call) {
     case 'didStartProvisionalNavigation':
+      state.allowedNavigationAwaitsStart = false;
       return [{ name: 'onLoadingStart', dictionary: base }];
+    case 'didCommitNavigation':
+      state.allowedNavigationAwaitsStart = false;
+      return [];
     case 'didFinishNavigation':
+      state.allowedNavigationAwaitsStart = false;
       return [{ name: 'onLoadingFinish', dictionary: base }];
     case 'didFailProvisionalNavigation':
     case 'didFailNavigation': {
       const { error } = call;
-      const provisional = call.call === 'didFailProvisionalNavigation';
-      if (error.domain === 'WebKitErrorDomain' && error.code === 204) {
+      const committed = call.call === 'didFailNavigation';
+      const cancelled = error.domain === 'NSURLErrorDomain' && error.code === -999;
+      const overtaken = cancelled && state.allowedNavigationAwaitsStart;
+      state.allowedNavigationAwaitsStart = false;
+      if ((error.domain === 'WebKitErrorDomain' && error.code === 204) || (cancelled && committed && !overtaken)) {
         return [{ name: 'onLoadingFinish', dictionary: { ...base, url: error.failingURL } }];
       }
-      if (error.domain === 'WebKitErrorDomain' && (error.code === 101 || error.code === 102)) {
+      if (cancelled || (error.domain === 'WebKitErrorDomain' && (error.code === 101 || error.code === 102))) {
         return [{ name: 'onLoadingFinish', dictionary: { ...base, pageKept: true } }];
-      }
-      if (error.domain === 'NSURLErrorDomain' && error.code === -999) {
-        return provisional
-          ? [{ name: 'onLoadingFinish', dictionary: { ...base, pageKept: true } }]
-          : [{ name: 'onLoadingFinish', dictionary: { ...base, url: error.failingURL } }];
       }
       return [
         {

@@ -261,6 +261,22 @@ describe('the offline page', () => {
     expect(app.page.url).toBe(workOrder);
   });
 
+  it('reports no position and hides no logo for a work-order page left by a link while it still loads', async () => {
+    const app = await started();
+    const logoScripts = () => app.scriptsRun.filter((script) => script.includes('.logo-top'));
+    const logosBefore = logoScripts().length;
+    await app.followLink(app.serviceBaseUrl + 'WorkOrderL.asp?WOID=7&Job=3');
+    await app.commitLoading();
+    // WebKit cuts the work order's load off once the link is allowed, before the next page starts.
+    await app.followLink(app.serviceBaseUrl + 'MyPhoto.asp');
+    expect(app.isSpinnerShown).toBe(true);
+    await app.finishLoading();
+    await app.advance(1000);
+    expect(app.isSpinnerShown).toBe(false);
+    expect(app.requestsTo('/App/GPS_capture.asp')).toEqual([]);
+    expect(logoScripts()).toHaveLength(logosBefore + 1);
+  });
+
   it('replaces a page cut off after it committed by the offline page, with RETRY to it', async () => {
     const app = await started();
     const cut = app.serviceBaseUrl + 'MyPhoto.asp';

@@ -1,4 +1,4 @@
-import { cocoaCalls } from '../models/wkWebView';
+import { cocoaCalls, cocoaCallsOf } from '../models/wkWebView';
 import {
   readRecordings,
   recordScenario,
@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await host?.close();
-});
+}, 60_000);
 
 describe('WebKit in the loop', () => {
   it.each(scenarioNames.map((name) => ({ name, about: scenarios[name].about })))(
@@ -42,5 +42,18 @@ describe('WebKit in the loop', () => {
   // WKWebView.URL's rule (PageLoadState::activeURL) where WebKitGTK gives the same.
   it.each(scenarioNames)('%s reads as WKWebView delegate calls', (name) => {
     expect(cocoaCalls(name).length).toBeGreaterThan(0);
+  });
+
+  // WebCore's cancellation of a committed load ends the page load state before the next load
+  // starts; the one WebKitGTK makes up itself at the start (webkitWebViewWillStartLoad) does not,
+  // and WKWebView sends nothing for it.
+  it.each([
+    { source: "WebCore's", isLoading: false, calls: ['didFailNavigation', 'didStartProvisionalNavigation'] },
+    { source: "WebKitGTK's own", isLoading: true, calls: ['didStartProvisionalNavigation'] },
+  ])('reads $source cancellation of a committed load as WKWebView does', ({ isLoading, calls }) => {
+    const recorded = recordings.overtakenCommittedLoad;
+    const events = recorded.events.map((event) => (event.kind === 'loadFailed' ? { ...event, isLoading } : event));
+    const played = cocoaCallsOf('overtakenCommittedLoad', { ...recorded, events }).map((call) => call.call);
+    expect(played.slice(1, played.indexOf('didStartProvisionalNavigation') + 1)).toEqual(calls);
   });
 });

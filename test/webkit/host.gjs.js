@@ -128,6 +128,9 @@ function newView(scripts, handlers) {
       domain: GLib.quark_to_string(error.domain),
       code: error.code,
       message: error.message,
+      // Whether the page load state still loads: WebCore's own failures end it first; the
+      // cancellation WebKitGTK makes up when a load starts over one still going does not.
+      isLoading: view.is_loading,
     });
     // True keeps WebKitGTK from loading its own error page, which WKWebView does not have.
     return true;

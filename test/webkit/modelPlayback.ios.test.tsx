@@ -109,6 +109,10 @@ const drives: Record<ScenarioName, Drive> = {
       view.loadDocument();
     },
   },
+  overtakenCommittedLoad: {
+    setup: slowCommitted,
+    act: (view) => (view.clickLink(at('/next.html')), view.loadDocument()),
+  },
   redirect: {
     act: (view) => {
       view.clickLink(at('/hop'));

@@ -50,7 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close();
   if (server) await closeListener(server as unknown as NetServer);
-});
+}, 60_000);
 
 /** A fresh view with the app's iOS scripts, on `url`, loaded. */
 async function openPage(url: string): Promise<void> {

@@ -30,6 +30,8 @@ export interface RecordedEvent {
   failingUri?: string;
   domain?: string;
   code?: number;
+  /** loadFailed: whether the page load state was still loading (WebKitGTK's `is-loading`). */
+  isLoading?: boolean;
   handler?: string;
   body?: string;
 }
@@ -93,7 +95,7 @@ export async function startScenarioServer(): Promise<ScenarioServer> {
         // Commits with its first part; finishes when released.
         response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
         response.write(
-          `<!DOCTYPE html><html><head><title>Slow</title></head><body><a id="part" href="#part">part</a>${' '.repeat(16384)}`,
+          `<!DOCTYPE html><html><head><title>Slow</title></head><body><a id="part" href="#part">part</a><a id="next" href="/next.html">next</a>${' '.repeat(16384)}`,
         );
         return hold('slow', () => response.end('</body></html>'));
       case '/held.html':
@@ -373,6 +375,16 @@ export const scenarios = {
       await run.until('loadChanged', { event: 'finished', uri: '/next.html' });
     },
   },
+  overtakenCommittedLoad: {
+    about: 'a link while the committed page still loads: the decision first, then its load is cut off',
+    setup: loadSlowCommitted,
+    act: async (run) => {
+      run.holdDecisions();
+      await run.click('next');
+      await run.decide(true);
+      await run.until('loadChanged', { event: 'finished', uri: '/next.html' });
+    },
+  },
   redirect: {
     about: 'a same-origin redirect',
     act: async (run) => {
@@ -495,6 +507,7 @@ function recordedEvent(event: EngineEvent, server: ScenarioServer): RecordedEven
         failingUri: symbolic(event.failingUri),
         domain: String(event.domain),
         code: Number(event.code),
+        isLoading: event.isLoading === true,
       };
     case 'scriptMessage':
       return { ...kept, handler: String(event.handler), body: String(event.body) };

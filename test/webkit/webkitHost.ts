@@ -1,4 +1,6 @@
 import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 /**
@@ -39,8 +41,59 @@ export interface UserScript {
 }
 
 const hostScript = path.join(__dirname, 'host.gjs.js');
+const xvfbArguments = '-displayfd 1 -nolisten tcp -screen 0 1024x768x24';
 // Generous: a loaded machine may take seconds to start a web process. No test depends on it.
 const eventLimitMs = 60_000;
+// How long an engine asked to quit may take to end, with its web processes, before it is killed.
+const quitLimitMs = 30_000;
+
+/**
+ * A home of the engine's own, in the temporary folder, removed when it ends: GTK, GStreamer and
+ * the sound client otherwise write into the user's home (dconf's database, GStreamer's plug-in
+ * registry, PulseAudio's runtime link), also with an ephemeral web context.
+ */
+function engineHome(): { folder: string; env: Record<string, string>; remove(): void } {
+  const home = mkdtempSync(path.join(tmpdir(), 'webkit-host-'));
+  const folders = { HOME: home, XDG_CACHE_HOME: 'cache', XDG_CONFIG_HOME: 'config', XDG_DATA_HOME: 'data' };
+  const env: Record<string, string> = { HOME: home };
+  for (const [name, folder] of Object.entries(folders).slice(1)) {
+    env[name] = path.join(home, folder);
+    mkdirSync(env[name]!);
+  }
+  env.XDG_RUNTIME_DIR = path.join(home, 'runtime');
+  mkdirSync(env.XDG_RUNTIME_DIR, { mode: 0o700 });
+  return {
+    folder: home,
+    env: { ...env, GSETTINGS_BACKEND: 'memory' },
+    remove: () => {
+      try {
+        rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+      } catch (error) {
+        // Left in the temporary folder; the test's result does not depend on it.
+        console.log(`The engine's home stays: ${String(error)}`);
+      }
+    },
+  };
+}
+
+/** Whether a process of the group `group` still runs. */
+function groupRuns(group: number): boolean {
+  try {
+    process.kill(-group, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function killGroup(group: number | undefined): void {
+  if (group === undefined) return;
+  try {
+    process.kill(-group, 'SIGKILL');
+  } catch {
+    // Nothing of it runs any more.
+  }
+}
 
 /** Why the engine cannot run here, or undefined when it can. */
 export function webKitMissing(): string | undefined {
@@ -60,10 +113,15 @@ export class WebKitHost {
   private cursor = 0;
   private stderr = '';
   private exited = false;
+  /** Settles once the engine and every process it started have ended and its home is gone. */
+  private readonly gone: Promise<void>;
 
   private constructor(
     private readonly child: ChildProcessWithoutNullStreams,
     private readonly display: ChildProcess,
+    /** The engine's home (engineHome), gone once the engine has ended. */
+    readonly homeFolder: string,
+    removeHome: () => void,
   ) {
     let buffered = '';
     child.stdout.setEncoding('utf8');
@@ -80,9 +138,28 @@ export class WebKitHost {
     child.stderr.on('data', (chunk: string) => {
       this.stderr = (this.stderr + chunk).slice(-4000);
     });
-    child.on('exit', () => {
-      this.exited = true;
-      display.kill();
+    // The web and network processes outlive GJS for a moment (they notice its end on their IPC
+    // connections), still writing into the engine's home: their group is waited for.
+    const group = child.pid;
+    const endGroup = () => {
+      killGroup(group);
+      removeHome();
+    };
+    process.once('exit', endGroup);
+    this.gone = new Promise((resolve) => {
+      child.once('exit', () => {
+        this.exited = true;
+        display.stdin?.end();
+        const since = Date.now();
+        const poll = setInterval(() => {
+          if (group !== undefined && groupRuns(group) && Date.now() - since < quitLimitMs) return;
+          clearInterval(poll);
+          killGroup(group);
+          process.removeListener('exit', endGroup);
+          removeHome();
+          resolve();
+        }, 50);
+      });
     });
   }
 
@@ -90,13 +167,15 @@ export class WebKitHost {
   static async start(): Promise<WebKitHost> {
     const missing = webKitMissing();
     if (missing) throw new Error(`WebKit in the loop cannot run: ${missing}`);
-    const display = spawn('Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1024x768x24'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    // A test run that ends without closing the host leaves no X server behind.
-    const endDisplay = () => display.kill();
-    process.once('exit', endDisplay);
-    display.once('exit', () => process.removeListener('exit', endDisplay));
+    // The X server lives as long as its standard input is open: the test ends it by closing that,
+    // and a test process that dies without closing the host (a worker killed at a time-out) closes
+    // it too, so no X server is left behind either way.
+    const display = spawn(
+      'sh',
+      ['-c', `exec 3<&0; Xvfb ${xvfbArguments} & x=$!; (read line <&3; kill $x 2>/dev/null) & wait $x`],
+      // A process group of its own: the wrapper, Xvfb and the wrapper's reader.
+      { stdio: ['pipe', 'pipe', 'pipe'], detached: true },
+    );
     const displayNumber = await new Promise<string>((resolve, reject) => {
       let written = '';
       display.stdout?.setEncoding('utf8');
@@ -107,19 +186,33 @@ export class WebKitHost {
       display.once('error', reject);
       display.once('exit', (code) => reject(new Error(`Xvfb ended before it had a display (${code})`)));
     });
+    const home = engineHome();
     const child = spawn('gjs', [hostScript], {
       stdio: ['pipe', 'pipe', 'pipe'],
+      // A process group of its own, which the engine's web processes join: ended as a whole.
+      detached: true,
       // No sound card on a test machine: media documents would otherwise fill standard error.
       env: {
         ...process.env,
+        ...home.env,
         DISPLAY: `:${displayNumber}`,
         GST_PLUGIN_FEATURE_RANK: 'alsasink:NONE,pulsesink:NONE',
         NO_AT_BRIDGE: '1',
       },
     });
-    const host = new WebKitHost(child, display);
+    const host = new WebKitHost(child, display, home.folder, home.remove);
     await host.waitFor((event) => event.kind === 'ready', 'the engine to start');
     return host;
+  }
+
+  /** The engine's process group: GJS and the web and network processes WebKit started. */
+  get processGroup(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** The X server's process group. */
+  get displayGroup(): number | undefined {
+    return this.display.pid;
   }
 
   /** A fresh view (an ephemeral session) with these user scripts and message handlers. */
@@ -178,11 +271,12 @@ export class WebKitHost {
     return event.value;
   }
 
+  /** Asks the engine to quit, and ends it if it has not within a generous while. */
   async close(): Promise<void> {
-    if (this.exited) return;
-    const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-    this.child.stdin.end();
-    await ended;
+    const kill = setTimeout(() => killGroup(this.child.pid), quitLimitMs);
+    if (!this.exited) this.child.stdin.end();
+    await this.gone;
+    clearTimeout(kill);
   }
 
   private receive(event: EngineEvent): void {
