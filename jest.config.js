@@ -38,7 +38,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/{app,host,services,preview,scripts,measure}/**/*.test.ts',
-        '<rootDir>/test/webkit/**/*.test.ts',
+        '<rootDir>/test/{webkit,nativeCheck}/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': babelTransform },
       transformIgnorePatterns: ['/node_modules/(?!@exodus/)'],

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { prebuild } from '../../test/prebuild';
+import { prebuild } from '../prebuild';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { compileAndroidJava } = require('./androidJava');
