@@ -13,7 +13,8 @@ function elementOf(ref: RefObject<View | null>): HTMLElement | null {
  * inert (nothing in it, the page's frame included, can be focused, clicked or found) and hidden from
  * screen readers; when the last one closes, focus goes back to the element that had it when the
  * first one opened (usually the page's frame), unless that element is gone. (Inside the frame the
- * page's own focused element is lost: the browser lets go of it when its frame turns inert.)
+ * browser lets go of the page's focused element when the frame turns inert; the frame's bootstrap
+ * gives it back when the frame has the focus again.)
  *
  * A layout effect: it runs before the dialogs' own effects of the same update, so the element that
  * had focus is taken before the screen behind is made inert, and focus is given back only once it

@@ -82,6 +82,8 @@ interface ScreenState {
   dialog?: {
     /** Its buttons, in the order Tab reaches them. */
     buttons: string[];
+    /** The id of the page's button that opens it, which has the focus again when it closes. */
+    opener: string;
   };
 }
 
@@ -153,7 +155,7 @@ const states: ScreenState[] = [
   },
   {
     name: 'camera',
-    dialog: { buttons: ['Cancel', 'Take photo'] },
+    dialog: { buttons: ['Cancel', 'Take photo'], opener: 'take-photo' },
     async reach(p) {
       await p.waitForPageShown();
       await follow(p, 'my-photo-link', `${serviceBaseUrl}MyPhoto.asp`);
@@ -163,7 +165,7 @@ const states: ScreenState[] = [
   },
   {
     name: 'qr-scanner',
-    dialog: { buttons: ['Close scanner'] },
+    dialog: { buttons: ['Close scanner'], opener: 'scan-qr' },
     async reach(p) {
       await p.waitForPageShown();
       await follow(p, 'qr-link', `${serviceBaseUrl}QrCheck.asp`);
@@ -437,9 +439,11 @@ describe.each(screens)('on $name', (shown) => {
 
       await preview.page.keyboard.press('Escape');
       await preview.page.getByRole('dialog').waitFor({ state: 'detached' });
-      // Back on the page that opened it: its frame has the focus.
+      // Back on the page that opened it: its frame has the focus, on the button that opened the dialog.
       expect(await preview.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
-      expect(await (await preview.webViewFrame()).evaluate(() => document.hasFocus())).toBe(true);
+      const frame = await preview.webViewFrame();
+      expect(await frame.evaluate(() => document.hasFocus())).toBe(true);
+      await frame.waitForFunction((id) => document.activeElement?.id === id, dialog.opener);
       expect(await preview.navigationItem('Home').isVisible()).toBe(true);
       expect(await preview.page.getByRole('button', { name: 'Home' }).count()).toBe(1);
       expect(await preview.page.evaluate(layoutFaults, zoom)).toEqual([]);

@@ -24,7 +24,7 @@ export function frameBootstrapScript(appOrigin: string, nonce: string): string {
   const literal = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
   const channels = pageBridgeScript(
     [postScriptChannelName, qrScriptChannelName],
-    "function (text) { toApp({ kind: 'envelope', envelope: text }); }",
+    "function (text) { keepOpener(); toApp({ kind: 'envelope', envelope: text }); }",
   );
   return `(function () {
   'use strict';
@@ -70,6 +70,9 @@ export function frameBootstrapScript(appOrigin: string, nonce: string): string {
   var entryIndex = getter(win.NavigationHistoryEntry, 'index');
   var catchOf = uncurry(Promise.prototype.then);
   var toText = String;
+  var activeOf = getter(Document, 'activeElement');
+  var isConnected = getter(Node, 'isConnected');
+  var focus = uncurry(HTMLElement.prototype.focus);
   var channel = new MessageChannel();
   var port = channel.port1;
   var lastRun = '';
@@ -79,6 +82,33 @@ export function frameBootstrapScript(appOrigin: string, nonce: string): string {
   (function () {
     ${channels.replace(/\n/g, '\n    ')}
   })();
+  // The element that had the focus when the page last called the app: the button that opened the
+  // scanner or the camera. The app's dialog makes this frame inert, and the browser lets go of the
+  // page's focused element; when the app gives the frame the focus back, it goes back there. A key
+  // or a pointer pressed in the page since then means the user has moved on.
+  var opener = null;
+  function keepOpener() {
+    var element = activeOf(doc);
+    opener = element && element !== doc.body ? element : null;
+  }
+  function forgetOpener(event) {
+    if (event.isTrusted) opener = null;
+  }
+  listen(win, 'pointerdown', forgetOpener, true);
+  listen(win, 'keydown', forgetOpener, true);
+  // Not capturing: the focus events of the page's elements do not bubble, so this is the frame's own.
+  listen(win, 'focus', function (event) {
+    var element = opener;
+    if (!event.isTrusted || !element) return;
+    opener = null;
+    var active = activeOf(doc);
+    if (!isConnected(element) || (active && active !== doc.body)) return;
+    try {
+      focus(element, { preventScroll: true });
+    } catch (error) {
+      // HTMLElement's focus refuses an SVG element: the focus stays on the frame.
+    }
+  });
   function run(text) {
     var script = createElement(doc, 'script');
     lastRun = text;
