@@ -116,6 +116,11 @@ function Layer({
       // Out of screen readers' reach while not shown (on phones and in the browser alike), so the
       // spinner is not read over the page.
       aria-hidden={!isShown}
+      // The layer that screen readers are sent back to (the page's, when a dialog closes): Android
+      // hands no accessibility service an event from a view that is not important for
+      // accessibility, which a plain view is not. With nothing to read of its own, TalkBack then
+      // moves on into the page; it is no stop of its own.
+      importantForAccessibility={isShown && layerRef ? 'yes' : undefined}
     >
       {children}
     </View>

@@ -836,9 +836,15 @@ describe('for screen readers', () => {
     expect(app.screen.getByRole('button', { name: 'Home' })).toBeOnTheScreen();
     // Back to the page, which asked for the scan: the body layer that holds the web view.
     expect(focused()).toHaveLength(2);
-    const page = focused()[1]?.props as { children: ReactElement<object, (props: object) => null> };
+    const page = focused()[1]?.props as {
+      children: ReactElement<object, (props: object) => null>;
+      importantForAccessibility?: string;
+    };
     expect(focus.mock.calls[1]?.[1]).toBe('focus');
     expect(page.children.type.name).toBe('WebViewLayer');
+    // Android drops an accessibility event of a view that is not important for accessibility before
+    // any screen reader hears it (a plain view, with no label, role or listener, is not).
+    expect(page.importantForAccessibility).toBe('yes');
   });
 
   it('gives a notice the taps on its own box, its text and its padding alike', async () => {
