@@ -5,8 +5,9 @@ import { appUrl, isElementPainted, serviceBaseUrl, startE2ePreviewServer, waitUn
 
 /**
  * The preview in WebKit (Safari's engine: Debian's WebKitGTK, driven by the tests' own engine
- * host): the start page between the bars, a link followed, the app's Back and Home. A user script
- * in the service's frame says which page loaded there and clicks what the test asks it to.
+ * host): the start page between the bars, a link followed, the app's Back, Forward and Home. A user
+ * script in the service's frame says which page is there once the app has taken it as finished (the
+ * app hides the page's logo bar then), and clicks what the test asks it to.
  */
 
 const workOrderUrl = `${serviceBaseUrl}WorkOrderL.asp?WOID=12&x=1`;
@@ -14,7 +15,16 @@ const workOrderUrl = `${serviceBaseUrl}WorkOrderL.asp?WOID=12&x=1`;
 const frameScript = `(function () {
   if (window.top === window) return;
   addEventListener('pageshow', function () {
-    webkit.messageHandlers.korvaneTest.postMessage(location.href);
+    var logo = document.querySelector('.logo-top');
+    function report() {
+      webkit.messageHandlers.korvaneTest.postMessage(location.href);
+    }
+    if (!logo || logo.style.display === 'none') return report();
+    new MutationObserver(function (records, observer) {
+      if (logo.style.display !== 'none') return;
+      observer.disconnect();
+      report();
+    }).observe(logo, { attributes: true, attributeFilter: ['style'] });
   });
   addEventListener('message', function (event) {
     var selector = event.data && event.data.korvaneTestClick;
@@ -50,8 +60,16 @@ describe('the preview in WebKit', () => {
   }
 
   async function waitForPageAt(url: string): Promise<void> {
-    await host.next((event) => event.kind === 'scriptMessage' && event.body === url, `the frame's load of ${url}`);
-    await waitUntil(isPageShown, 20_000, `the page at ${url} shown`);
+    try {
+      await host.next(
+        (event) => event.kind === 'scriptMessage' && event.body === url,
+        `the app's finish of the page at ${url}`,
+      );
+      await waitUntil(isPageShown, 20_000, `the page at ${url} shown`);
+    } catch (error) {
+      const seen = host.events.filter((event) => event.kind !== 'evaluated').map((event) => JSON.stringify(event));
+      throw new Error(`${String(error)}\nWhat the engine did:\n${seen.join('\n')}`);
+    }
   }
 
   async function clickBar(label: string): Promise<void> {
