@@ -1,6 +1,6 @@
-import { e2eRootSettings, type PreviewOptions } from './harness';
+import { e2eRootSettings } from './harness';
 import { registerFirefox } from './firefoxHarness';
-import { startDjangoAdmin, startWebSocketConsole, type RealApplication } from './realApplications';
+import { behindThePreview, startDjangoAdmin, startWebSocketConsole } from './realApplications';
 
 /**
  * Real web applications behind the preview, in Firefox (e2e/realApplications.ts): Django's
@@ -11,18 +11,7 @@ import { startDjangoAdmin, startWebSocketConsole, type RealApplication } from '.
 const serviceOrigin = new URL(e2eRootSettings.buildEnv.KORVANE_SERVICE_BASE_URL as string).origin;
 
 describe('a server-rendered application with a session cookie and CSRF-protected forms, in Firefox', () => {
-  let application: RealApplication | undefined;
-  const serverOptions: NonNullable<PreviewOptions['server']> = {};
-
-  beforeAll(async () => {
-    application = await startDjangoAdmin();
-    serverOptions.upstream = `${application.origin}/`;
-  }, 120_000);
-
-  afterAll(async () => {
-    await application?.stop();
-  });
-
+  const serverOptions = behindThePreview(startDjangoAdmin, 120_000);
   const preview = registerFirefox({ server: serverOptions, isServiceAtRoot: true });
 
   it('logs in, posts a form that redirects, and keeps its session on the service’s own host', async () => {
@@ -51,18 +40,7 @@ describe('a server-rendered application with a session cookie and CSRF-protected
 });
 
 describe('an application that talks over a WebSocket and checks its Origin, in Firefox', () => {
-  let application: RealApplication | undefined;
-  const serverOptions: NonNullable<PreviewOptions['server']> = {};
-
-  beforeAll(async () => {
-    application = await startWebSocketConsole();
-    serverOptions.upstream = `${application.origin}/`;
-  }, 60_000);
-
-  afterAll(async () => {
-    await application?.stop();
-  });
-
+  const serverOptions = behindThePreview(startWebSocketConsole, 60_000);
   const preview = registerFirefox({ server: serverOptions, isServiceAtRoot: true });
 
   it('opens its socket through the preview and hears its echo', async () => {

@@ -1,5 +1,5 @@
-import { e2eRootSettings, registerPreview, type PreviewOptions } from './harness';
-import { startDjangoAdmin, startWebSocketConsole, type RealApplication } from './realApplications';
+import { e2eRootSettings, registerPreview } from './harness';
+import { behindThePreview, startDjangoAdmin, startWebSocketConsole } from './realApplications';
 import { waitForFrameAt } from './steps';
 
 /**
@@ -10,18 +10,7 @@ import { waitForFrameAt } from './steps';
 const serviceOrigin = new URL(e2eRootSettings.buildEnv.KORVANE_SERVICE_BASE_URL as string).origin;
 
 describe('a server-rendered application with a session cookie and CSRF-protected forms', () => {
-  let application: RealApplication | undefined;
-  const serverOptions: NonNullable<PreviewOptions['server']> = {};
-
-  beforeAll(async () => {
-    application = await startDjangoAdmin();
-    serverOptions.upstream = `${application.origin}/`;
-  }, 120_000);
-
-  afterAll(async () => {
-    await application?.stop();
-  });
-
+  const serverOptions = behindThePreview(startDjangoAdmin, 120_000);
   const preview = registerPreview({ server: serverOptions, isServiceAtRoot: true });
 
   it('logs in, posts a form that redirects, and keeps its session on the service’s own host', async () => {
@@ -50,18 +39,7 @@ describe('a server-rendered application with a session cookie and CSRF-protected
 });
 
 describe('an application that talks over a WebSocket and checks its Origin', () => {
-  let application: RealApplication | undefined;
-  const serverOptions: NonNullable<PreviewOptions['server']> = {};
-
-  beforeAll(async () => {
-    application = await startWebSocketConsole();
-    serverOptions.upstream = `${application.origin}/`;
-  }, 60_000);
-
-  afterAll(async () => {
-    await application?.stop();
-  });
-
+  const serverOptions = behindThePreview(startWebSocketConsole, 60_000);
   const preview = registerPreview({ server: serverOptions, isServiceAtRoot: true });
 
   it('opens its socket through the preview and hears its echo', async () => {

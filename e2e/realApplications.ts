@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { freePorts } from '../test/loopback';
-import { waitUntil } from './harness';
+import { waitUntil, type PreviewOptions } from './harness';
 
 /**
  * Real web applications that nobody here wrote, run on loopback for the browser tests from the
@@ -19,6 +19,27 @@ import { waitUntil } from './harness';
 export interface RealApplication {
   origin: string;
   stop(): Promise<void>;
+}
+
+/**
+ * Puts the application that `start` starts behind the preview of one describe block: it starts
+ * before the block's preview server (register this before the preview) and stops after it. Gives
+ * the preview server options, which name the application as upstream once it has started.
+ */
+export function behindThePreview(
+  start: () => Promise<RealApplication>,
+  startLimitMs: number,
+): NonNullable<PreviewOptions['server']> {
+  let application: RealApplication | undefined;
+  const serverOptions: NonNullable<PreviewOptions['server']> = {};
+  beforeAll(async () => {
+    application = await start();
+    serverOptions.upstream = `${application.origin}/`;
+  }, startLimitMs);
+  afterAll(async () => {
+    await application?.stop();
+  });
+  return serverOptions;
 }
 
 /** Django's interpreter: the system's Python, where the system's Django lives. */

@@ -4,17 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { recordScenario, startScenarioServer } from './scenarios';
-import { WebKitHost } from './webkitHost';
-
-/** Whether a process of `group` runs. */
-function groupRuns(group: number): boolean {
-  try {
-    process.kill(-group, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { groupRuns, WebKitHost } from './webkitHost';
 
 /**
  * The engine as the tests run it leaves nothing behind: not in the user's home (GTK, GStreamer

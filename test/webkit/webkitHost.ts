@@ -77,7 +77,7 @@ function engineHome(): { folder: string; env: Record<string, string>; remove(): 
 }
 
 /** Whether a process of the group `group` still runs. */
-function groupRuns(group: number): boolean {
+export function groupRuns(group: number): boolean {
   try {
     process.kill(-group, 0);
     return true;
